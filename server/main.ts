@@ -1,0 +1,24 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildServer } from './app';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8787' },
+    host: { type: 'string', default: '127.0.0.1' },
+    db: { type: 'string', default: '.velmora/velmora.sqlite' },
+    static: { type: 'string' },
+    test: { type: 'boolean', default: false },
+  },
+});
+
+if (values.db !== ':memory:') mkdirSync(path.dirname(path.resolve(values.db)), { recursive: true });
+const { app } = buildServer({ dbPath: values.db, test: values.test, staticDir: values.static });
+const address = await app.listen({ port: Number(values.port), host: values.host });
+console.log(`Velmora service listening on ${address}`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,73 @@
+export type ServerLang = 'es' | 'ca' | 'eu' | 'gl' | 'en';
+
+type Texts = Record<ServerLang, string>;
+
+/** The service's own texts, by key, in the five languages of the app. Features add theirs with `addMessages`. */
+const MESSAGES: Record<string, Texts> = {
+  ErrBodyNotObject: {
+    es: 'La petición no es un objeto JSON.',
+    ca: 'La petició no és un objecte JSON.',
+    eu: 'Eskaera ez da JSON objektu bat.',
+    gl: 'A petición non é un obxecto JSON.',
+    en: 'The request is not a JSON object.',
+  },
+  ErrBadJson: {
+    es: 'La petición no es JSON válido.',
+    ca: 'La petició no és JSON vàlid.',
+    eu: 'Eskaera ez da baliozko JSON.',
+    gl: 'A petición non é JSON válido.',
+    en: 'The request is not valid JSON.',
+  },
+  ErrMissingField: {
+    es: 'Falta el campo {field}.',
+    ca: 'Falta el camp {field}.',
+    eu: '{field} eremua falta da.',
+    gl: 'Falta o campo {field}.',
+    en: 'The field {field} is missing.',
+  },
+  ErrBadField: {
+    es: 'El campo {field} no es válido.',
+    ca: 'El camp {field} no és vàlid.',
+    eu: '{field} eremua ez da baliozkoa.',
+    gl: 'O campo {field} non é válido.',
+    en: 'The field {field} is not valid.',
+  },
+  ErrFieldTooLong: {
+    es: 'El campo {field} es demasiado largo.',
+    ca: 'El camp {field} és massa llarg.',
+    eu: '{field} eremua luzeegia da.',
+    gl: 'O campo {field} é demasiado longo.',
+    en: 'The field {field} is too long.',
+  },
+  ErrNotFound: {
+    es: 'No encontrado.',
+    ca: 'No s\'ha trobat.',
+    eu: 'Ez da aurkitu.',
+    gl: 'Non se atopou.',
+    en: 'Not found.',
+  },
+  ErrUnauthorized: {
+    es: 'Tu sesión ha caducado. Vuelve a entrar.',
+    ca: 'La sessió ha caducat. Torna a entrar.',
+    eu: 'Saioa iraungi da. Sartu berriro.',
+    gl: 'A túa sesión caducou. Volve entrar.',
+    en: 'Your session has expired. Please sign in again.',
+  },
+  ErrInternal: {
+    es: 'Error interno del servidor.',
+    ca: 'Error intern del servidor.',
+    eu: 'Zerbitzariaren barne-errorea.',
+    gl: 'Erro interno do servidor.',
+    en: 'Internal server error.',
+  },
+};
+
+export function addMessages(messages: Record<string, Texts>): void {
+  Object.assign(MESSAGES, messages);
+}
+
+export function message(lang: ServerLang, key: string, params: Record<string, string | number> = {}): string {
+  let text = MESSAGES[key]?.[lang] ?? MESSAGES[key]?.es ?? key;
+  for (const [name, value] of Object.entries(params)) text = text.split(`{${name}}`).join(String(value));
+  return text;
+}

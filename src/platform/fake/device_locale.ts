@@ -1,0 +1,9 @@
+import type { DeviceLocale } from '../device_locale';
+
+export class FakeDeviceLocale implements DeviceLocale {
+  constructor(public tag = 'es-ES') {}
+
+  async languageTag(): Promise<string> {
+    return this.tag;
+  }
+}

@@ -1,0 +1,21 @@
+import { Capacitor } from '@capacitor/core';
+
+/** True inside the Android app; false in a browser (development and tests). Decided once. */
+export const isNative: boolean = Capacitor.isNativePlatform();
+
+/**
+ * One platform facility: the implementation is chosen on first use (native inside the app, web in a
+ * browser) unless a test or tool has installed another one with `use`.
+ */
+export function facility<T>(makeWeb: () => T, makeNative: () => T) {
+  let current: T | undefined;
+  return {
+    get(): T {
+      current ??= isNative ? makeNative() : makeWeb();
+      return current;
+    },
+    use(impl: T): void {
+      current = impl;
+    },
+  };
+}

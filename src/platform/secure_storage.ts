@@ -1,0 +1,18 @@
+import { facility } from './runtime';
+import { WebSecureStorage } from './web/secure_storage';
+import { NativeSecureStorage } from './native/secure_storage';
+
+/** Text values by text key, encrypted by the platform and private to the app. */
+export interface SecureStorage {
+  /** The stored text, or undefined when the key is absent. */
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+const secureStorageFacility = facility<SecureStorage>(
+  () => new WebSecureStorage(),
+  () => new NativeSecureStorage(),
+);
+export const secureStorage = secureStorageFacility.get;
+export const useSecureStorage = secureStorageFacility.use;

@@ -1,0 +1,7 @@
+import type { DeviceLocale } from '../device_locale';
+
+export class WebDeviceLocale implements DeviceLocale {
+  async languageTag(): Promise<string> {
+    return navigator.languages?.[0] ?? navigator.language ?? '';
+  }
+}

@@ -1,0 +1,27 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const serviceUrl = process.env.VELMORA_SERVICE ?? 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  // Relative asset paths: the same bundle is served by the dev server, the local service and the app's web view.
+  base: './',
+  plugins: [react()],
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '/api/v1': serviceUrl,
+      '/tiles': serviceUrl,
+      '/terms.php': serviceUrl,
+      '/privacy.php': serviceUrl,
+      '/profile.php': serviceUrl,
+    },
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+  },
+  worker: { format: 'es' },
+});
