@@ -22,6 +22,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        // The end-to-end harness page is part of test builds only.
+        ...(process.env.VELMORA_HARNESS === '1' ? { harness: 'e2e/harness/index.html' } : {}),
+      },
+    },
   },
   worker: { format: 'es' },
 });

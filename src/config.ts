@@ -1,3 +1,5 @@
+import { assets } from './platform/assets';
+
 /**
  * The app's numeric configuration, read once from `assets/config/app.json`.
  * Every tunable number lives in that file; there are no defaults here, so a missing key fails where it is
@@ -7,10 +9,8 @@ export class AppConfig {
   static _values: Map<string, number> = new Map();
 
   /** Reads and parses the asset; a missing, unreadable or non-object file rejects (start-up stops). */
-  static async load(url = 'assets/config/app.json'): Promise<void> {
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`assets/config/app.json: HTTP ${res.status}`);
-    AppConfig._values = AppConfig.parse(await res.text());
+  static async load(): Promise<void> {
+    AppConfig._values = AppConfig.parse(await assets().text('assets/config/app.json'));
   }
 
   /** Keeps exactly the members whose values are JSON numbers, in file order. */
