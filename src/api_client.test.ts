@@ -1,0 +1,195 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, ApiException } from './api_client';
+import { L } from './i18n';
+import { FakeSecureStorage } from './platform/fake/secure_storage';
+import { useSecureStorage } from './platform/secure_storage';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+type Answer = { status: number; body: string; type?: string } | 'hang';
+
+let server: Server;
+let base: string;
+let answer: Answer;
+let seen: Seen[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      if (answer === 'hang') return; // accept the connection, never answer
+      res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
+      res.end(answer.body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+let storage: FakeSecureStorage;
+
+beforeEach(() => {
+  seen = [];
+  storage = new FakeSecureStorage();
+  useSecureStorage(storage);
+  L.use(
+    'en',
+    new Map([
+      ['IdlAppErrorNoConnection', 'no connection'],
+      ['IdlAppErrorUnexpectedResponse', 'unexpected'],
+      ['IdlAppErrorStatus', 'status {code}'],
+    ]),
+  );
+});
+
+function failure(p: Promise<unknown>): Promise<ApiException> {
+  return p.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => {
+      expect(e).toBeInstanceOf(ApiException);
+      return e as ApiException;
+    },
+  );
+}
+
+describe('ApiClient answer decoding', () => {
+  it.each<[string, Answer, string, number, boolean]>([
+    ['HTML 500', { status: 500, body: '<html>oops</html>', type: 'text/html' }, 'unexpected', 500, false],
+    ['422 with error', { status: 422, body: '{"error": "Fecha no válida"}' }, 'Fecha no válida', 422, false],
+    ['422 without error', { status: 422, body: '{}' }, 'status 422', 422, false],
+    ['422 with null error', { status: 422, body: '{"error": null}' }, 'status 422', 422, false],
+    [
+      '401 bTotpRequired true',
+      { status: 401, body: '{"error": "code", "bTotpRequired": true}' },
+      'code',
+      401,
+      true,
+    ],
+    [
+      '401 bTotpRequired 1',
+      { status: 401, body: '{"error": "code", "bTotpRequired": 1}' },
+      'code',
+      401,
+      false,
+    ],
+    ['empty 200', { status: 200, body: '' }, 'unexpected', 200, false],
+  ])('%s', async (_name, a, message, statusCode, totpRequired) => {
+    answer = a;
+    const e = await failure(new ApiClient(base).me());
+    expect({ message: e.message, statusCode: e.statusCode, totpRequired: e.totpRequired }).toEqual({
+      message,
+      statusCode,
+      totpRequired,
+    });
+  });
+
+  it('gives the object of a 200 answer', async () => {
+    answer = { status: 200, body: '{"arrUser": {"szFirstName": "Ana"}}' };
+    expect(await new ApiClient(base).me()).toEqual({ arrUser: { szFirstName: 'Ana' } });
+  });
+
+  it.each([
+    ['a JSON array', { status: 200, body: '[1]' }],
+    ['an error member that is not a text', { status: 400, body: '{"error": 5}' }],
+  ])('treats %s as a type error, not an ApiException', async (_n, a) => {
+    answer = a;
+    await expect(new ApiClient(base).me()).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('gives no connection when the answer does not start within the limit', async () => {
+    answer = 'hang';
+    const e = await failure(new ApiClient(base, undefined, 300).me());
+    expect([e.message, e.statusCode]).toEqual(['no connection', 0]);
+  });
+
+  it('gives no connection when nothing listens', async () => {
+    const e = await failure(new ApiClient('http://127.0.0.1:1/api/v1').me());
+    expect([e.message, e.statusCode]).toEqual(['no connection', 0]);
+  });
+});
+
+describe('ApiClient requests', () => {
+  it('sends the common headers, the token only when not empty, and the JSON body', async () => {
+    answer = { status: 200, body: '{}' };
+    const api = new ApiClient(base);
+    api.token = '';
+    await api.resendVerifyEmail();
+    api.token = 'tok';
+    await api.me();
+    const [post, get] = seen;
+    expect(post!.method).toBe('POST');
+    expect(post!.url).toBe('/api/v1/me.php');
+    expect(JSON.parse(post!.body)).toEqual({ szAction: 'resend_verify' });
+    expect(post!.headers['content-type']).toBe('application/json');
+    expect(post!.headers.accept).toBe('application/json');
+    expect(post!.headers['accept-language']).toBe('en');
+    expect(post!.headers.authorization).toBeUndefined();
+    expect(get!.headers.authorization).toBe('Bearer tok');
+    expect(get!.headers['content-type']).toBe('application/json');
+    expect(get!.body).toBe('');
+  });
+
+  it('sends the one-time code only when given', async () => {
+    answer = { status: 200, body: '{"szToken": "t1", "arrUser": {}}' };
+    const api = new ApiClient(base);
+    await api.login('a@b.c', ' pw ');
+    await api.login('a@b.c', 'pw', '123456');
+    expect(JSON.parse(seen[0]!.body)).toEqual({ szEmail: 'a@b.c', szPassword: ' pw ' });
+    expect(JSON.parse(seen[1]!.body)).toEqual({ szEmail: 'a@b.c', szPassword: 'pw', szTotpCode: '123456' });
+  });
+});
+
+describe('ApiClient token', () => {
+  it('stores the token of a sign-in, restores it, and clears it at logout even without network', async () => {
+    answer = { status: 200, body: '{"szToken": "secret", "arrUser": {"szFirstName": "Ana"}}' };
+    const api = new ApiClient(base);
+    expect(await api.loginWithCode('ABC123')).toEqual({ szFirstName: 'Ana' });
+    expect(storage.values.get('szToken')).toBe('secret');
+
+    const restored = new ApiClient('http://127.0.0.1:1/api/v1');
+    await restored.loadToken();
+    expect(restored.hasToken).toBe(true);
+    await restored.logout();
+    expect(restored.hasToken).toBe(false);
+    expect(storage.values.has('szToken')).toBe(false);
+  });
+
+  it('keeps a new token stored when arrUser is not an object', async () => {
+    answer = { status: 200, body: '{"szToken": "t2", "arrUser": []}' };
+    const api = new ApiClient(base);
+    await expect(api.login('a@b.c', 'pw')).rejects.toBeInstanceOf(TypeError);
+    expect(api.token).toBe('t2');
+    expect(storage.values.get('szToken')).toBe('t2');
+  });
+
+  it('clears the stored token when a sign-in answer has none', async () => {
+    storage.values.set('szToken', 'old');
+    answer = { status: 200, body: '{"arrUser": {}}' };
+    const api = new ApiClient(base);
+    await api.loadToken();
+    await api.loginWithGoogle('id-token');
+    expect(api.hasToken).toBe(false);
+    expect(storage.values.has('szToken')).toBe(false);
+  });
+
+  it('lets a storage failure of loadToken propagate', async () => {
+    storage.failing = true;
+    await expect(new ApiClient(base).loadToken()).rejects.toThrow('secure storage unavailable');
+  });
+});

@@ -1,0 +1,23 @@
+/**
+ * Build settings, from Vite environment variables with development defaults. Production values are given
+ * to the build, never written here.
+ */
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+
+export const settings = {
+  /** The service's base URL without /api/v1; empty means the origin the app is served from. */
+  serviceBaseUrl: (env.VITE_SERVICE_URL ?? '').replace(/\/+$/, ''),
+  /** Host of the service's web pages (terms, privacy, profile); empty means the app's origin. */
+  serviceWebHost: (env.VITE_SERVICE_WEB_HOST ?? '').replace(/\/+$/, ''),
+  /** The companion web site. */
+  webSiteUrl: env.VITE_WEB_SITE_URL ?? 'http://127.0.0.1:8787/',
+  /** Map tile URL template with {z}/{x}/{y}. */
+  tileUrl: env.VITE_TILE_URL ?? './tiles/{z}/{x}/{y}.png',
+  /** The app's package id, also appended to the web view's User-Agent. */
+  packageId: 'com.velmora.app',
+};
+
+/** The service's API root: the base URL followed by /api/v1. */
+export function apiBaseUrl(): string {
+  return `${settings.serviceBaseUrl}/api/v1`;
+}
