@@ -1,0 +1,82 @@
+import { AppConfig } from '../config';
+import { L } from '../i18n';
+import { speech, type Speech } from '../platform/speech';
+import type { DriveState } from './drive_service';
+import { VoicePolicy } from './voice_policy';
+
+/**
+ * The drive assistant's voice: prepares the speech engine at the first utterance, speaks texts and holds the
+ * mute switch. It does not queue texts itself; overlapping requests go to the engine, which queues them.
+ */
+export class DriveVoice {
+  readonly policy: VoicePolicy;
+  readonly tts: Speech;
+  initialized = false;
+  /** Not muted. Lives as long as the drive screen, so a mute carries over to the next drive. */
+  enabled = true;
+  private _initializing: Promise<void> | undefined;
+
+  constructor(policy: VoicePolicy = new VoicePolicy(), tts: Speech = speech()) {
+    this.policy = policy;
+    this.tts = tts;
+  }
+
+  /**
+   * Speaks `text` unless muted (`always` speaks it anyway) and completes when the engine reports it spoken.
+   * Never rejects: a failed utterance is silence, and it is not retried.
+   */
+  async _say(text: string, always = false): Promise<void> {
+    if (!this.enabled && !always) return;
+    try {
+      if (!this.initialized) await this._init();
+      await this.tts.speak(text);
+    } catch {
+      // Best effort: the drive goes on without this sentence.
+    }
+  }
+
+  /** Prepares the engine once; utterances requested while it is being prepared wait for the same run. */
+  _init(): Promise<void> {
+    this._initializing ??= (async () => {
+      try {
+        await this.tts.useNavigationAudio();
+        await this.tts.setLanguage(L.ttsLocale);
+        await this.tts.setRate(AppConfig.d('voiceSpeechRate'));
+        await this.tts.setVolume(AppConfig.d('voiceVolume'));
+        // `Speech.speak` completes only once the utterance has been spoken, so nothing more to switch on.
+        this.initialized = true;
+      } finally {
+        // A failed preparation is tried again at the next utterance.
+        if (!this.initialized) this._initializing = undefined;
+      }
+    })();
+    return this._initializing;
+  }
+
+  /** At drive start: the safety-distance reminder (even when muted), then the start sentence. */
+  async started(): Promise<void> {
+    this.policy.reset();
+    await this._say(this.policy.safetyDistance, true);
+    await this._say(this.policy.started);
+  }
+
+  async stopped(): Promise<void> {
+    this.policy.reset();
+    await this._say(this.policy.stopped);
+  }
+
+  /** Asks the policy with the phone's clock and speaks its sentence, if any. */
+  async onState(state: DriveState, bottleneck: boolean, signalAhead: boolean): Promise<void> {
+    const text = this.policy.onState(state, Date.now(), bottleneck, signalAhead);
+    if (text !== undefined) await this._say(text);
+  }
+
+  /** Cuts the utterance in progress. */
+  async dispose(): Promise<void> {
+    try {
+      await this.tts.stop();
+    } catch {
+      // Nothing is speaking, or the engine is gone already.
+    }
+  }
+}
