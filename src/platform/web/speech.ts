@@ -20,7 +20,6 @@ export function openUtterance(
   resolve: () => void,
   reject: (e: Error) => void,
 ): OpenUtterance {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const u: OpenUtterance = {
     settle(error?: Error) {
       if (!open.delete(u)) return;
@@ -30,7 +29,7 @@ export function openUtterance(
     },
   };
   open.add(u);
-  timer = setTimeout(() => u.settle(), boundMs);
+  const timer = setTimeout(() => u.settle(), boundMs);
   return u;
 }
 
