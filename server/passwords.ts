@@ -33,8 +33,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
   if (expected.length === 0) return false;
-  const key = await scryptAsync(password, salt, expected.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
-  return timingSafeEqual(key, expected);
+  try {
+    const key = await scryptAsync(password, salt, expected.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+    return timingSafeEqual(key, expected);
+  } catch {
+    return false; // cost parameters scrypt refuses
+  }
 }
 
 /** A hash of a random password, checked against for unknown accounts so they cost as much time as known ones. */

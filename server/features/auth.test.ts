@@ -1,0 +1,443 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import {
+  DEMO_ACCOUNTS,
+  DEMO_EXPIRED_SIGN_IN_CODE,
+  DEMO_PASSWORD,
+  DEMO_SIGN_IN_CODE,
+  DEMO_TOTP_SECRET,
+  totpCode,
+} from './auth';
+
+// Tuesday 17 March 2026, 09:00 in Madrid.
+const START = Date.UTC(2026, 2, 17, 8, 0, 0);
+
+const open: { close(): Promise<void> }[] = [];
+
+function setup(test = true) {
+  let clock = START;
+  const logs: string[] = [];
+  const { app, ctx } = buildServer({ test, now: () => clock, log: (line) => logs.push(line) });
+  const send = (
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) =>
+    app.inject({
+      method,
+      url: `/api/v1/${url}`,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const server = {
+    app,
+    ctx,
+    logs,
+    send,
+    advance: (ms: number) => (clock += ms),
+    nowSeconds: () => clock / 1000,
+    login: (szEmail: string, szPassword = DEMO_PASSWORD, extra: Record<string, unknown> = {}, headers = {}) =>
+      send('POST', 'login.php', { szEmail, szPassword, ...extra }, headers),
+    bearer: (token: string) => ({ authorization: `Bearer ${token}` }),
+  };
+  open.push(app);
+  return server;
+}
+
+afterEach(async () => {
+  for (const app of open.splice(0)) await app.close();
+});
+
+const ANA = DEMO_ACCOUNTS[0]!;
+const TOTP = DEMO_ACCOUNTS.find((a) => a.bTotp)!;
+
+describe('login.php', () => {
+  it('signs in with e-mail and password and answers the token and the user', async () => {
+    const s = setup();
+    const res = await s.login(' Ana@Velmora.TEST ');
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.szToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(body.arrUser).toEqual({
+      iUserId: expect.any(Number),
+      szFirstName: 'Ana',
+      szLastName: 'García',
+      szEmail: ANA.szEmail,
+      szNick: ANA.szNick,
+      bEmailVerified: true,
+      bPhoneVerified: true,
+      bNickFlagged: false,
+    });
+  });
+
+  it.each([
+    ['a wrong password', ANA.szEmail, 'velmora-demo!'],
+    ['the password with a trailing blank', ANA.szEmail, `${DEMO_PASSWORD} `],
+    ['an unknown address', 'nadie@velmora.test', DEMO_PASSWORD],
+  ])('refuses %s with 401 and a message', async (_name, email, password) => {
+    const s = setup();
+    const res = await s.login(email, password);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'El correo electrónico o la contraseña no son correctos.' });
+  });
+
+  it('stores only the hash of the token, and of the password', async () => {
+    const s = setup();
+    const token = (await s.login(ANA.szEmail)).json().szToken as string;
+    const tables = s.ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+      name: string;
+    }[];
+    const dump = tables
+      .map(({ name }) => JSON.stringify(s.ctx.db.prepare(`SELECT * FROM "${name}"`).all()))
+      .join('\n');
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain(DEMO_PASSWORD);
+    expect(dump).not.toContain(DEMO_SIGN_IN_CODE);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  it('gives a new token on every sign-in', async () => {
+    const s = setup();
+    const a = (await s.login(ANA.szEmail)).json().szToken;
+    const b = (await s.login(ANA.szEmail)).json().szToken;
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('second factor', () => {
+  it('asks for the code, refuses a wrong one and accepts the current one', async () => {
+    const s = setup();
+    const asked = await s.login(TOTP.szEmail);
+    expect(asked.statusCode).toBe(401);
+    expect(asked.json()).toEqual({
+      error: 'Escribe el código de tu aplicación de autenticación.',
+      bTotpRequired: true,
+    });
+
+    const wrong = await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: '000000' });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.json()).toEqual({
+      error: 'El código no es correcto. Prueba con el código actual.',
+      bTotpRequired: true,
+    });
+
+    const ok = await s.login(TOTP.szEmail, DEMO_PASSWORD, {
+      szTotpCode: totpCode(DEMO_TOTP_SECRET, s.nowSeconds()),
+    });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().arrUser.szFirstName).toBe('Jordi');
+  });
+
+  it.each([
+    ['the previous step', -30, 200],
+    ['the next step', 30, 200],
+    ['a blank inside the code', 0, 200, (c: string) => `${c.slice(0, 3)} ${c.slice(3)}`],
+    ['two steps back', -60, 401],
+  ])('with %s answers %i', async (_name, shiftSeconds, status, shape = (c: string) => c) => {
+    const s = setup();
+    const code = shape(totpCode(DEMO_TOTP_SECRET, s.nowSeconds() + shiftSeconds));
+    const res = await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: code });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('does not ask for a code before the password is right', async () => {
+    const s = setup();
+    const res = await s.login(TOTP.szEmail, 'wrong');
+    expect(res.statusCode).toBe(401);
+    expect(res.json().bTotpRequired).toBeUndefined();
+  });
+
+  it('accounts without a second factor ignore a code', async () => {
+    const s = setup();
+    expect((await s.login(ANA.szEmail, DEMO_PASSWORD, { szTotpCode: '123456' })).statusCode).toBe(200);
+  });
+});
+
+describe('failed sign-in limit', () => {
+  it('answers 429 after 10 failures within 15 minutes, even to the right password, then lets it in again', async () => {
+    const s = setup();
+    for (let i = 0; i < 10; i++) expect((await s.login(ANA.szEmail, 'guess')).statusCode).toBe(401);
+    const blocked = await s.login(ANA.szEmail);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toEqual({ error: expect.stringContaining('Demasiados intentos') });
+    expect((await s.login('nuevo@velmora.test')).statusCode).toBe(200);
+    s.advance(15 * 60 * 1000);
+    expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
+  });
+
+  it('counts wrong one-time codes and ends the code loop without bTotpRequired', async () => {
+    const s = setup();
+    for (let i = 0; i < 10; i++) await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: '000000' });
+    const res = await s.login(TOTP.szEmail, DEMO_PASSWORD, {
+      szTotpCode: totpCode(DEMO_TOTP_SECRET, s.nowSeconds()),
+    });
+    expect(res.statusCode).toBe(429);
+    expect(res.json().bTotpRequired).toBeUndefined();
+  });
+
+  it('forgets earlier failures after a successful sign-in', async () => {
+    const s = setup();
+    for (let i = 0; i < 9; i++) await s.login(ANA.szEmail, 'guess');
+    expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
+    for (let i = 0; i < 9; i++) await s.login(ANA.szEmail, 'guess');
+    expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
+  });
+});
+
+describe('bad request bodies', () => {
+  const loginBodies: [string, unknown][] = [
+    ['a JSON array', [1]],
+    ['a JSON text', '"ana"'],
+    ['not JSON', '{"szEmail":'],
+    ['an empty object', {}],
+    ['no password', { szEmail: ANA.szEmail }],
+    ['a blank e-mail', { szEmail: '  ', szPassword: DEMO_PASSWORD }],
+    ['a numeric e-mail', { szEmail: 5, szPassword: DEMO_PASSWORD }],
+    ['a numeric password', { szEmail: ANA.szEmail, szPassword: 12345 }],
+    ['a numeric one-time code', { szEmail: TOTP.szEmail, szPassword: DEMO_PASSWORD, szTotpCode: 123456 }],
+    ['a huge password', { szEmail: ANA.szEmail, szPassword: 'x'.repeat(5000) }],
+  ];
+  it.each(loginBodies)('login.php refuses %s with 400 and a message', async (_name, body) => {
+    const s = setup();
+    const res = await s.send('POST', 'login.php', body);
+    expect(res.statusCode).toBe(400);
+    expect(typeof res.json().error).toBe('string');
+  });
+
+  it.each<[string, unknown]>([
+    ['a JSON array', []],
+    ['no code', {}],
+    ['a numeric code', { szCode: 123456 }],
+  ])('link.php refuses %s with 400', async (_name, body) => {
+    const s = setup();
+    expect((await s.send('POST', 'link.php', body)).statusCode).toBe(400);
+  });
+
+  it('names the missing member in the message', async () => {
+    const s = setup();
+    const res = await s.send('POST', 'login.php', { szEmail: ANA.szEmail });
+    expect(res.json().error).toBe('Falta el campo szPassword.');
+  });
+});
+
+describe('link.php', () => {
+  it('signs in once with a code, then refuses the same code', async () => {
+    const s = setup();
+    const first = await s.send('POST', 'link.php', { szCode: DEMO_SIGN_IN_CODE });
+    expect(first.statusCode).toBe(200);
+    expect(first.json().arrUser.szEmail).toBe(ANA.szEmail);
+    expect(first.json().szToken).toEqual(expect.any(String));
+    const again = await s.send('POST', 'link.php', { szCode: DEMO_SIGN_IN_CODE });
+    expect(again.statusCode).toBe(401);
+    expect(again.json()).toEqual({ error: 'El código de acceso no es válido o ha caducado.' });
+  });
+
+  it.each([
+    ['an expired code', DEMO_EXPIRED_SIGN_IN_CODE],
+    ['the code in small letters', DEMO_SIGN_IN_CODE.toLowerCase()],
+    ['an unknown code', 'ZZZ000'],
+  ])('refuses %s with 401', async (_name, code) => {
+    const s = setup();
+    const res = await s.send('POST', 'link.php', { szCode: code });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
+
+  it('issues fresh codes for tests, logs them, and lets them expire after 15 minutes', async () => {
+    const s = setup();
+    const issue = async () =>
+      (await s.send('POST', '__test/sign-in-code', { szEmail: 'nuevo@velmora.test' })).json();
+    const { szCode } = await issue();
+    expect(szCode).toMatch(/^[A-Z0-9]{6}$/);
+    expect(s.logs).toContain(`sign-in code for nuevo@velmora.test: ${szCode}`);
+    const ok = await s.send('POST', 'link.php', { szCode });
+    expect(ok.json().arrUser.szFirstName).toBe('Iker');
+
+    const late = (await issue()).szCode;
+    s.advance(15 * 60 * 1000);
+    expect((await s.send('POST', 'link.php', { szCode: late })).statusCode).toBe(401);
+  });
+
+  it('keeps the test issuer off a service not started for tests', async () => {
+    const s = setup(false);
+    expect((await s.send('POST', '__test/sign-in-code', { szEmail: ANA.szEmail })).statusCode).toBe(404);
+  });
+
+  it('logs the seeded code', () => {
+    const s = setup();
+    expect(s.logs.some((l) => l.includes(DEMO_SIGN_IN_CODE))).toBe(true);
+  });
+});
+
+describe('google.php', () => {
+  it.each([
+    ['en', 'Google sign-in is not configured on this server'],
+    ['gl', 'O acceso con Google non está configurado neste servidor.'],
+  ])('answers 401 in %s', async (lang, text) => {
+    const s = setup();
+    const res = await s.send('POST', 'google.php', { szIdToken: 'x' }, { 'accept-language': lang });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: text });
+  });
+});
+
+describe('me.php', () => {
+  async function signedIn(email = ANA.szEmail) {
+    const s = setup();
+    const token = (await s.login(email)).json().szToken as string;
+    return { s, token, auth: s.bearer(token) };
+  }
+
+  it('answers the user and the counts of its upcoming trips and unread notifications', async () => {
+    const { s, auth } = await signedIn();
+    const res = await s.send('GET', 'me.php', undefined, auth);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().arrUser.szFirstName).toBe('Ana');
+    expect(res.json().arrSummary).toEqual({
+      iUpcomingAsDriver: 2,
+      iUpcomingAsPassenger: 1,
+      iUnreadNotifications: 3,
+    });
+  });
+
+  it.each([
+    ['nuevo@velmora.test', { bEmailVerified: false, bPhoneVerified: false, bNickFlagged: false }],
+    ['nick@velmora.test', { bEmailVerified: true, bPhoneVerified: true, bNickFlagged: true }],
+  ])('gives the flags of %s', async (email, flags) => {
+    const { s, auth } = await signedIn(email);
+    const body = (await s.send('GET', 'me.php', undefined, auth)).json();
+    expect(body.arrUser).toMatchObject(flags);
+    expect(body.arrSummary).toEqual({
+      iUpcomingAsDriver: 0,
+      iUpcomingAsPassenger: 0,
+      iUnreadNotifications: 0,
+    });
+  });
+
+  it.each([
+    ['no Authorization header', {}],
+    ['an unknown token', { authorization: 'Bearer 0000' }],
+    ['a bare token', { authorization: 'x' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ])('refuses %s with 401', async (_name, headers) => {
+    const { s } = await signedIn();
+    const res = await s.send('GET', 'me.php', undefined, headers);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'Tu sesión ha caducado. Vuelve a entrar.' });
+  });
+
+  it('signs out only the session of the token', async () => {
+    const { s, auth } = await signedIn();
+    const other = s.bearer((await s.login(ANA.szEmail)).json().szToken);
+    const out = await s.send('DELETE', 'me.php', undefined, auth);
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({ bOk: true });
+    expect((await s.send('GET', 'me.php', undefined, auth)).statusCode).toBe(401);
+    expect((await s.send('DELETE', 'me.php', undefined, auth)).statusCode).toBe(401);
+    expect((await s.send('GET', 'me.php', undefined, other)).statusCode).toBe(200);
+  });
+
+  it('records when a session was last used', async () => {
+    const { s, auth } = await signedIn();
+    s.advance(60_000);
+    await s.send('GET', 'me.php', undefined, auth);
+    expect(s.ctx.db.prepare('SELECT created_at, last_seen_at FROM sessions').get()).toEqual({
+      created_at: START,
+      last_seen_at: START + 60_000,
+    });
+  });
+
+  it('resends the verification e-mail', async () => {
+    const { s, auth } = await signedIn('nuevo@velmora.test');
+    const res = await s.send('POST', 'me.php', { szAction: 'resend_verify' }, auth);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().bOk).toBe(true);
+    expect(s.logs).toContain('verification e-mail sent to nuevo@velmora.test');
+  });
+
+  it.each<[string, unknown, number]>([
+    ['an unknown action', { szAction: 'delete_account' }, 400],
+    ['no action', {}, 400],
+    ['a JSON array', [], 400],
+  ])('refuses %s', async (_name, body, status) => {
+    const { s, auth } = await signedIn();
+    const res = await s.send('POST', 'me.php', body, auth);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
+
+  it('refuses actions without a session', async () => {
+    const s = setup();
+    expect((await s.send('POST', 'me.php', { szAction: 'resend_verify' })).statusCode).toBe(401);
+    expect(s.logs.some((l) => l.startsWith('verification'))).toBe(false);
+  });
+});
+
+describe('nickname', () => {
+  it('saves a valid nickname and clears the flag', async () => {
+    const s = setup();
+    const auth = s.bearer((await s.login('nick@velmora.test')).json().szToken);
+    const res = await s.send('POST', 'me.php', { szAction: 'nick', szNick: '  xoana.s_22 ' }, auth);
+    expect(res.statusCode).toBe(200);
+    const me = (await s.send('GET', 'me.php', undefined, auth)).json();
+    expect(me.arrUser).toMatchObject({ szNick: 'xoana.s_22', bNickFlagged: false });
+  });
+
+  it.each([
+    ['too short', 'xo', 'ErrNickInvalid'],
+    ['too long', 'x'.repeat(21), 'ErrNickInvalid'],
+    ['with a blank', 'xoana souto', 'ErrNickInvalid'],
+    ['with markup', '<b>xoana</b>', 'ErrNickInvalid'],
+    ["someone else's in other letters", 'ANAGARCIA', 'ErrNickTaken'],
+  ])('refuses a nickname %s with 422 and keeps the flag', async (_name, nick) => {
+    const s = setup();
+    const auth = s.bearer((await s.login('nick@velmora.test')).json().szToken);
+    const res = await s.send('POST', 'me.php', { szAction: 'nick', szNick: nick }, auth);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().error).toEqual(expect.any(String));
+    expect((await s.send('GET', 'me.php', undefined, auth)).json().arrUser.bNickFlagged).toBe(true);
+  });
+
+  it('accepts letters beyond ASCII', async () => {
+    const s = setup();
+    const auth = s.bearer((await s.login('nick@velmora.test')).json().szToken);
+    expect((await s.send('POST', 'me.php', { szAction: 'nick', szNick: 'Iñaki_Ñ' }, auth)).statusCode).toBe(
+      200,
+    );
+  });
+});
+
+describe('languages', () => {
+  it.each([
+    ['ca', 'El correu electrònic o la contrasenya no són correctes.'],
+    ['eu', 'Helbide elektronikoa edo pasahitza ez dira zuzenak.'],
+    ['en', 'The e-mail address or the password is not correct.'],
+    ['fr', 'El correo electrónico o la contraseña no son correctos.'],
+  ])('answers a bad sign-in in %s', async (lang, text) => {
+    const s = setup();
+    const res = await s.login(ANA.szEmail, 'nope', {}, { 'accept-language': lang });
+    expect(res.json().error).toBe(text);
+  });
+
+  it('asks for the one-time code in Catalan', async () => {
+    const s = setup();
+    const res = await s.login(TOTP.szEmail, DEMO_PASSWORD, {}, { 'accept-language': 'ca' });
+    expect(res.json()).toEqual({
+      error: "Escriu el codi de la teva aplicació d'autenticació.",
+      bTotpRequired: true,
+    });
+  });
+});
+
+describe('reset', () => {
+  it('reseeds accounts and codes and drops sessions', async () => {
+    const s = setup();
+    const auth = s.bearer((await s.login(ANA.szEmail)).json().szToken);
+    await s.send('POST', 'link.php', { szCode: DEMO_SIGN_IN_CODE });
+    expect((await s.send('POST', '__test/reset')).statusCode).toBe(200);
+    expect((await s.send('GET', 'me.php', undefined, auth)).statusCode).toBe(401);
+    expect((await s.send('POST', 'link.php', { szCode: DEMO_SIGN_IN_CODE })).statusCode).toBe(200);
+    expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
+  });
+});
