@@ -23,6 +23,12 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
+      // Ionic's packages declare no side-effect information, so without this every component of the
+      // library lands in the first bundle. Their modules only define things; components register
+      // themselves when first rendered.
+      treeshake: {
+        moduleSideEffects: (id: string) => id.endsWith('.css') || !/node_modules\/(@ionic\/(react|core)|ionicons)\//.test(id),
+      },
       input: {
         main: 'index.html',
         // The end-to-end harness page is part of test builds only.

@@ -1,0 +1,67 @@
+import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useReducer, useState } from 'react';
+import { ApiClient } from './api_client';
+import { L } from './i18n';
+import { HomeScreen } from './screens/home_screen';
+import { LoginScreen } from './screens/login_screen';
+import { apiBaseUrl } from './settings';
+import { buildVelmTheme } from './theme';
+import { Navigator } from './ui/navigator';
+import { OverlayHost } from './ui/overlays';
+
+/**
+ * The root shell: one ApiClient for the app's lifetime, the stored token restored behind a progress page,
+ * then the login or the home screen, chosen again from `hasToken` on every sign-in and sign-out.
+ */
+export function VelmoraApp(props: { api?: ApiClient }) {
+  const [api] = useState(() => props.api ?? new ApiClient(apiBaseUrl()));
+  const [ready, setReady] = useState(false);
+  // Each sign-in or sign-out builds a fresh screen: screens keep no state across a switch.
+  const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    let mounted = true;
+    const restore = async () => {
+      try {
+        await api.loadToken();
+      } catch {
+        // An unreadable secure store counts as no stored token, instead of leaving the app on the progress page.
+        api.token = undefined;
+      }
+      if (mounted) setReady(true);
+    };
+    void restore();
+    return () => {
+      mounted = false;
+    };
+  }, [api]);
+
+  useEffect(() => {
+    document.title = L.t('IdlAppName');
+    for (const [name, value] of Object.entries(buildVelmTheme()))
+      document.documentElement.style.setProperty(name, value);
+  }, []);
+
+  let page;
+  if (!ready) {
+    page = (
+      <IonPage data-testid="restoring">
+        <IonContent>
+          <div className="velm-center">
+            <IonSpinner name="circular" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  } else if (api.hasToken) {
+    page = <Navigator key={`home-${generation}`} root={<HomeScreen api={api} onLoggedOut={rebuild} />} />;
+  } else {
+    page = <Navigator key={`login-${generation}`} root={<LoginScreen api={api} onLoggedIn={rebuild} />} />;
+  }
+  return (
+    <IonApp>
+      {page}
+      <OverlayHost />
+    </IonApp>
+  );
+}

@@ -1,0 +1,20 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './app.css';
+import { VelmoraApp } from './app';
+import { AppConfig } from './config';
+import { L } from './i18n';
+
+async function main(): Promise<void> {
+  // The back button is ours (see ui/back_button.ts); Ionic's own handling would pop overlays twice.
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  await AppConfig.load();
+  await L.load();
+  createRoot(document.getElementById('root')!).render(<VelmoraApp />);
+}
+
+void main();

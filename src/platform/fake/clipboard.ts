@@ -1,0 +1,9 @@
+import type { Clipboard } from '../clipboard';
+
+export class FakeClipboard implements Clipboard {
+  text: string | undefined;
+
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+}

@@ -1,0 +1,377 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { ApiException, type ApiClient } from '../api_client';
+import { GoogleAuth } from '../google_auth';
+import { L } from '../i18n';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { useViewContext } from '../ui/navigator';
+import type { Close, ViewContext } from '../ui/view_context';
+import { VelmIcon } from '../widgets/velm_icon';
+
+/** One sign-in attempt, given the authenticator code to send (none on the first try). */
+export type Attempt = (code: string | undefined) => Promise<unknown>;
+
+export interface LoginFieldErrors {
+  email?: string;
+  password?: string;
+}
+
+export class LoginScreenState extends ScreenState {
+  email = '';
+  password = '';
+  busy = false;
+  googleBusy = false;
+  obscure = true;
+  error: string | undefined;
+  /** Field messages, set only when the form was submitted. */
+  fieldErrors: LoginFieldErrors = {};
+
+  constructor(
+    readonly api: ApiClient,
+    readonly onLoggedIn: () => void,
+    readonly view: ViewContext,
+    readonly google: GoogleAuth = GoogleAuth.instance,
+  ) {
+    super();
+  }
+
+  _validate(): boolean {
+    this.fieldErrors = {
+      email: this.email.includes('@') ? undefined : L.t('IdlAppLoginEmailRequired'),
+      password: this.password !== '' ? undefined : L.t('IdlAppLoginPasswordRequired'),
+    };
+    this.rebuild();
+    return this.fieldErrors.email === undefined && this.fieldErrors.password === undefined;
+  }
+
+  async _submit(): Promise<void> {
+    if (this.busy) return;
+    if (!this._validate()) return;
+    this.busy = true;
+    this.error = undefined;
+    this.rebuild();
+    try {
+      const email = this.email.trim();
+      const password = this.password;
+      if (await this._withTotp((code) => this.api.login(email, password, code))) this.onLoggedIn();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      this.error = e.statusCode === 401 ? L.t('IdlAppLoginBadCredentials') : e.message;
+    } finally {
+      if (this.mounted && this.view.mounted) {
+        this.busy = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  async _withTotp(attempt: Attempt): Promise<boolean> {
+    let code: string | undefined;
+    for (;;) {
+      try {
+        await attempt(code);
+        return true;
+      } catch (e) {
+        if (!(e instanceof ApiException) || !e.totpRequired) throw e;
+        const answer = await this._askTotp(code === undefined ? undefined : e.message);
+        if (answer === undefined || !this.mounted || !this.view.mounted) return false;
+        code = answer;
+      }
+    }
+  }
+
+  async _askTotp(errorText: string | undefined): Promise<string | undefined> {
+    const text = await this.view.dialog<string>(
+      (close) => <TotpDialog errorText={errorText} close={close} />,
+      {
+        dismissible: false,
+      },
+    );
+    return text === undefined || text === '' ? undefined : text;
+  }
+
+  async _showCodeSheet(): Promise<void> {
+    const sheet = new CodeSheetState(this.api, this.onLoggedIn);
+    await this.view.sheet<void>((close) => <CodeSheet state={sheet} close={close} />);
+    sheet.shown = false;
+  }
+
+  async _googleSignIn(): Promise<void> {
+    this.googleBusy = true;
+    this.error = undefined;
+    this.rebuild();
+    try {
+      const idToken = await this.google.signIn();
+      if (idToken === undefined) return;
+      if (await this._withTotp((code) => this.api.loginWithGoogle(idToken, code))) this.onLoggedIn();
+    } catch (e) {
+      this.error = e instanceof ApiException ? e.message : L.t('IdlAppLoginGoogleFailed');
+    } finally {
+      if (this.mounted && this.view.mounted) {
+        this.googleBusy = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  toggleObscure(): void {
+    this.obscure = !this.obscure;
+    this.rebuild();
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+  }
+}
+
+/** The sign-in-code sheet's own state: its text, whether it is sending, and its error line. */
+export class CodeSheetState {
+  sending = false;
+  error: string | undefined;
+  /** The sheet is still on screen. */
+  shown = true;
+  private _listener: (() => void) | undefined;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly onLoggedIn: () => void,
+  ) {}
+
+  listen(listener: (() => void) | undefined): void {
+    this._listener = listener;
+  }
+
+  private _changed(): void {
+    this._listener?.();
+  }
+
+  async submit(raw: string, close: () => void): Promise<void> {
+    const text = raw.trim();
+    if (text === '' || this.sending) return;
+    this.sending = true;
+    this.error = undefined;
+    this._changed();
+    try {
+      await this.api.loginWithCode(text);
+      if (this.shown) close();
+      this.onLoggedIn();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      this.error = e.statusCode === 401 ? L.t('IdlAppLoginCodeInvalid') : e.message;
+    } finally {
+      this.sending = false;
+      this._changed();
+    }
+  }
+}
+
+export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void }) {
+  const view = useViewContext();
+  const s = useScreenState(() => new LoginScreenState(props.api, props.onLoggedIn, view));
+  const google = s.google.available;
+  return (
+    <IonPage data-testid="login-screen">
+      <IonContent className="velm-login-bg" fullscreen>
+        <div className="velm-login-wrap">
+          <form
+            className="velm-card velm-login-card"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void s._submit();
+            }}
+          >
+            <img className="velm-login-logo" src="assets/logo.png" height={72} alt="" />
+            <h1 className="velm-login-title">{L.t('IdlAppName')}</h1>
+            <p className="velm-login-tagline">{L.t('IdlAppTagline')}</p>
+            <IonInput
+              data-testid="login-email"
+              type="email"
+              inputmode="email"
+              autocorrect={false}
+              autocapitalize="off"
+              autocomplete="email"
+              label={L.t('IdlAppLoginEmail')}
+              labelPlacement="floating"
+              fill="outline"
+              value={s.email}
+              errorText={s.fieldErrors.email}
+              className={s.fieldErrors.email ? 'velm-input ion-invalid ion-touched' : 'velm-input'}
+              onIonInput={(e) => s.setEmail(String(e.detail.value ?? ''))}
+            />
+            <IonInput
+              data-testid="login-password"
+              type={s.obscure ? 'password' : 'text'}
+              autocomplete="current-password"
+              label={L.t('IdlAppLoginPassword')}
+              labelPlacement="floating"
+              fill="outline"
+              enterkeyhint="done"
+              value={s.password}
+              errorText={s.fieldErrors.password}
+              className={s.fieldErrors.password ? 'velm-input ion-invalid ion-touched' : 'velm-input'}
+              onIonInput={(e) => s.setPassword(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void s._submit();
+                }
+              }}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                data-testid="login-toggle-obscure"
+                aria-label="toggle password visibility"
+                onClick={() => s.toggleObscure()}
+              >
+                <IonIcon slot="icon-only" icon={s.obscure ? eyeOutline : eyeOffOutline} />
+              </IonButton>
+            </IonInput>
+            {s.error !== undefined && (
+              <div className="velm-error-box" data-testid="login-error" role="alert">
+                {s.error}
+              </div>
+            )}
+            <IonButton
+              data-testid="login-submit"
+              className="velm-filled"
+              expand="block"
+              type="submit"
+              disabled={s.busy}
+            >
+              {s.busy ? (
+                <IonSpinner name="crescent" color="light" className="velm-small-spinner" />
+              ) : (
+                L.t('IdlAppLoginSubmit')
+              )}
+            </IonButton>
+            <div className="velm-divider-or">
+              <span>{L.t('IdlAppLoginOr')}</span>
+            </div>
+            {google && (
+              <IonButton
+                data-testid="login-google"
+                className="velm-outlined"
+                fill="outline"
+                expand="block"
+                disabled={s.busy || s.googleBusy}
+                onClick={() => void s._googleSignIn()}
+              >
+                {s.googleBusy ? (
+                  <IonSpinner name="crescent" className="velm-small-spinner" />
+                ) : (
+                  <VelmIcon name="Profile" size={20} />
+                )}
+                <span className="velm-button-label">{L.t('IdlAppLoginGoogle')}</span>
+              </IonButton>
+            )}
+            <IonButton
+              data-testid="login-with-code"
+              className="velm-outlined"
+              fill="outline"
+              expand="block"
+              disabled={s.busy}
+              onClick={() => void s._showCodeSheet()}
+            >
+              {L.t('IdlAppLoginWithCode')}
+            </IonButton>
+            <p className="velm-login-note">{L.t('IdlAppLoginGoogleHelp')}</p>
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function TotpDialog(props: { errorText: string | undefined; close: Close<string> }) {
+  const [text, setText] = useState('');
+  const submit = () => props.close(text.trim());
+  return (
+    <div className="velm-dialog-content" data-testid="totp-dialog">
+      <h2 className="velm-dialog-title">{L.t('IdlAppTotpTitle')}</h2>
+      <p className="velm-dialog-text">{L.t('IdlAppTotpHelp')}</p>
+      <IonInput
+        data-testid="totp-code"
+        className="velm-input velm-code-input"
+        autoFocus
+        maxlength={11}
+        inputmode="text"
+        autocomplete="one-time-code"
+        fill="outline"
+        enterkeyhint="done"
+        value={text}
+        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') submit();
+        }}
+      />
+      {props.errorText !== undefined && (
+        <p className="velm-field-error" data-testid="totp-error">
+          {props.errorText}
+        </p>
+      )}
+      <div className="velm-dialog-actions">
+        <IonButton fill="clear" data-testid="totp-cancel" onClick={() => props.close()}>
+          {L.t('IdlAppTotpCancel')}
+        </IonButton>
+        <IonButton fill="clear" data-testid="totp-submit" onClick={submit}>
+          {L.t('IdlAppTotpSubmit')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function CodeSheet(props: { state: CodeSheetState; close: Close<void> }) {
+  const [text, setText] = useState('');
+  const [, setTick] = useState(0);
+  const s = props.state;
+  s.listen(() => setTick((t) => t + 1));
+  const submit = () => void s.submit(text, () => props.close());
+  return (
+    <div className="velm-sheet-content" data-testid="code-sheet">
+      <h2 className="velm-dialog-title">{L.t('IdlAppLoginWithCode')}</h2>
+      <p className="velm-dialog-text">{L.t('IdlAppLoginCodeHelp')}</p>
+      <IonInput
+        data-testid="code-input"
+        className="velm-input velm-code-input velm-code-bold"
+        autoFocus
+        maxlength={6}
+        autocapitalize="characters"
+        autocorrect={false}
+        fill="outline"
+        enterkeyhint="done"
+        value={text}
+        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') submit();
+        }}
+      />
+      {s.error !== undefined && (
+        <p className="velm-field-error" data-testid="code-error">
+          {s.error}
+        </p>
+      )}
+      <IonButton
+        data-testid="code-submit"
+        className="velm-filled"
+        expand="block"
+        disabled={s.sending}
+        onClick={submit}
+      >
+        {s.sending ? (
+          <IonSpinner name="crescent" color="light" className="velm-small-spinner" />
+        ) : (
+          L.t('IdlAppLoginSubmit')
+        )}
+      </IonButton>
+    </div>
+  );
+}

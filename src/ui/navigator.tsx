@@ -1,0 +1,111 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { clipboard } from '../platform/clipboard';
+import { onBack } from './back_button';
+import { openOverlay, pickDate, pickTime, showSnack } from './overlays';
+import type { Close, ViewContext } from './view_context';
+
+interface Page {
+  id: number;
+  render: (pop: Close<unknown>) => ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+interface NavApi {
+  push<T>(render: (pop: Close<T>) => ReactNode): Promise<T | undefined>;
+  pop(id: number, value: unknown): void;
+}
+
+const NavContext = createContext<NavApi | undefined>(undefined);
+const PageIdContext = createContext<number>(0);
+
+let nextPageId = 1;
+
+/**
+ * A stack of pages above a root page. Pages below the top stay mounted (hidden), so their state survives
+ * while another page is shown; the back button pops the top page.
+ */
+export function Navigator(props: { root: ReactNode }) {
+  const [pages, setPages] = useState<Page[]>([]);
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+
+  const api = useMemo<NavApi>(
+    () => ({
+      push<T>(render: (pop: Close<T>) => ReactNode): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const page: Page = {
+            id: nextPageId++,
+            render: render as (pop: Close<unknown>) => ReactNode,
+            resolve: resolve as (v: unknown) => void,
+          };
+          setPages((p) => [...p, page]);
+        });
+      },
+      pop(id: number, value: unknown) {
+        const page = pagesRef.current.find((p) => p.id === id);
+        if (!page) return;
+        setPages((p) => p.filter((x) => x.id !== id));
+        page.resolve(value);
+      },
+    }),
+    [],
+  );
+
+  const top = pages[pages.length - 1];
+  useEffect(() => {
+    if (!top) return;
+    return onBack(() => api.pop(top.id, undefined));
+  }, [top, api]);
+
+  return (
+    <NavContext.Provider value={api}>
+      <div className="velm-nav">
+        <div className="velm-nav-page" hidden={pages.length > 0}>
+          <PageIdContext.Provider value={0}>{props.root}</PageIdContext.Provider>
+        </div>
+        {pages.map((p, i) => (
+          <div key={p.id} className="velm-nav-page" hidden={i < pages.length - 1}>
+            <PageIdContext.Provider value={p.id}>{p.render((v) => api.pop(p.id, v))}</PageIdContext.Provider>
+          </div>
+        ))}
+      </div>
+    </NavContext.Provider>
+  );
+}
+
+/**
+ * The view context of the page this component is on. `mounted` follows the component's life, so screen
+ * operations can check it after each await.
+ */
+export function useViewContext(): ViewContext {
+  const nav = useContext(NavContext);
+  const pageId = useContext(PageIdContext);
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  return useMemo<ViewContext>(
+    () => ({
+      get mounted() {
+        return mountedRef.current;
+      },
+      snack: (text, options) => showSnack(text, options),
+      dialog: (render, options) => openOverlay('dialog', render, options),
+      sheet: (render, options) => openOverlay('sheet', render, options),
+      push: (render) => {
+        if (!nav) throw new Error('push outside a Navigator');
+        return nav.push(render);
+      },
+      pop: (result) => {
+        if (nav && pageId !== 0) nav.pop(pageId, result);
+      },
+      pickDate,
+      pickTime,
+      copyToClipboard: (text) => clipboard().writeText(text),
+    }),
+    [nav, pageId],
+  );
+}

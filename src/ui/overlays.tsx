@@ -1,0 +1,209 @@
+import { IonButton, IonDatetime, IonModal, IonToast } from '@ionic/react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { L } from '../i18n';
+import { onBack } from './back_button';
+import type { Close, OverlayOptions, SnackOptions, TimeOfDay } from './view_context';
+
+interface Overlay {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: Close<unknown>) => ReactNode;
+  dismissible: boolean;
+  open: boolean;
+  result?: unknown;
+  resolve: (value: unknown) => void;
+  removeBack: () => void;
+}
+
+interface Snack {
+  id: number;
+  text: string;
+  options: SnackOptions;
+}
+
+let nextId = 1;
+let overlays: Overlay[] = [];
+let snacks: Snack[] = [];
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+function closeOverlay(id: number, value: unknown): void {
+  overlays = overlays.map((o) => (o.id === id && o.open ? { ...o, open: false, result: value } : o));
+  changed();
+}
+
+function finished(id: number): void {
+  const o = overlays.find((x) => x.id === id);
+  if (!o) return;
+  overlays = overlays.filter((x) => x.id !== id);
+  o.removeBack();
+  o.resolve(o.result);
+  changed();
+}
+
+/** Opens a dialog or sheet; resolves once it has closed, with the value it was closed with. */
+export function openOverlay<T>(
+  kind: 'dialog' | 'sheet',
+  render: (close: Close<T>) => ReactNode,
+  options: OverlayOptions = {},
+): Promise<T | undefined> {
+  const dismissible = options.dismissible ?? true;
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    const removeBack = onBack(() => {
+      if (dismissible) closeOverlay(id, undefined);
+    });
+    overlays = [
+      ...overlays,
+      {
+        id,
+        kind,
+        render: render as (close: Close<unknown>) => ReactNode,
+        dismissible,
+        open: true,
+        resolve: resolve as (v: unknown) => void,
+        removeBack,
+      },
+    ];
+    changed();
+  });
+}
+
+/** Closes every overlay without a result (the page under them is going away). */
+export function closeAllOverlays(): void {
+  for (const o of overlays) closeOverlay(o.id, undefined);
+}
+
+export function showSnack(text: string, options: SnackOptions = {}): void {
+  snacks = [...snacks, { id: nextId++, text, options }];
+  changed();
+}
+
+function dropSnack(id: number): void {
+  snacks = snacks.filter((s) => s.id !== id);
+  changed();
+}
+
+/** Renders the open dialogs, sheets and snack bars; placed once at the root. */
+export function OverlayHost() {
+  useSyncExternalStore(subscribe, () => overlays);
+  useSyncExternalStore(subscribe, () => snacks);
+  return (
+    <>
+      {overlays.map((o) => (
+        <IonModal
+          key={o.id}
+          isOpen={o.open}
+          className={o.kind === 'dialog' ? 'velm-dialog' : 'velm-sheet'}
+          backdropDismiss={o.dismissible}
+          canDismiss={o.dismissible || !o.open}
+          breakpoints={o.kind === 'sheet' ? [0, 1] : undefined}
+          initialBreakpoint={o.kind === 'sheet' ? 1 : undefined}
+          handle={o.kind === 'sheet'}
+          onDidDismiss={() => finished(o.id)}
+          onWillDismiss={() => closeOverlay(o.id, o.result)}
+        >
+          <div className={o.kind === 'dialog' ? 'velm-dialog-body' : 'velm-sheet-body'}>
+            {o.render((value) => closeOverlay(o.id, value))}
+          </div>
+        </IonModal>
+      ))}
+      {snacks.map((s) => (
+        <IonToast
+          key={s.id}
+          isOpen
+          message={s.text}
+          color={s.options.error ? 'danger' : 'dark'}
+          duration={s.options.persistent ? 0 : 4000}
+          position="bottom"
+          buttons={
+            s.options.action ? [{ text: s.options.action.label, handler: s.options.action.run }] : undefined
+          }
+          onDidDismiss={() => dropSnack(s.id)}
+        />
+      ))}
+    </>
+  );
+}
+
+function toIsoDate(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+function DatePicker(props: { initial: Date; first?: Date; last?: Date; close: Close<Date> }) {
+  const [value, setValue] = useState(toIsoDate(props.initial));
+  return (
+    <div className="velm-picker">
+      <IonDatetime
+        presentation="date"
+        firstDayOfWeek={1}
+        value={value}
+        min={props.first ? toIsoDate(props.first) : undefined}
+        max={props.last ? toIsoDate(props.last) : undefined}
+        onIonChange={(e) => typeof e.detail.value === 'string' && setValue(e.detail.value.slice(0, 10))}
+      />
+      <div className="velm-dialog-actions">
+        <IonButton fill="clear" onClick={() => props.close()}>
+          {L.t('IdlAppCancel')}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={() => {
+            const [y, m, d] = value.split('-').map(Number);
+            props.close(new Date(y!, m! - 1, d!));
+          }}
+        >
+          {L.t('IdlAppOk')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function TimePicker(props: { initial: TimeOfDay; close: Close<TimeOfDay> }) {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const [value, setValue] = useState(`${p(props.initial.hour)}:${p(props.initial.minute)}`);
+  return (
+    <div className="velm-picker">
+      <IonDatetime
+        presentation="time"
+        hourCycle="h23"
+        value={`2000-01-01T${value}:00`}
+        onIonChange={(e) => typeof e.detail.value === 'string' && setValue(e.detail.value.slice(11, 16))}
+      />
+      <div className="velm-dialog-actions">
+        <IonButton fill="clear" onClick={() => props.close()}>
+          {L.t('IdlAppCancel')}
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={() => {
+            const [hour, minute] = value.split(':').map(Number);
+            props.close({ hour: hour!, minute: minute! });
+          }}
+        >
+          {L.t('IdlAppOk')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+export function pickDate(initial: Date, first?: Date, last?: Date): Promise<Date | undefined> {
+  return openOverlay<Date>('dialog', (close) => (
+    <DatePicker initial={initial} first={first} last={last} close={close} />
+  ));
+}
+
+export function pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+  return openOverlay<TimeOfDay>('dialog', (close) => <TimePicker initial={initial} close={close} />);
+}
