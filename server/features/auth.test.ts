@@ -375,14 +375,17 @@ describe('me.php', () => {
 });
 
 describe('nickname', () => {
-  it('saves a valid nickname and clears the flag', async () => {
-    const s = setup();
-    const auth = s.bearer((await s.login('nick@velmora.test')).json().szToken);
-    const res = await s.send('POST', 'me.php', { szAction: 'nick', szNick: '  xoana.s_22 ' }, auth);
-    expect(res.statusCode).toBe(200);
-    const me = (await s.send('GET', 'me.php', undefined, auth)).json();
-    expect(me.arrUser).toMatchObject({ szNick: 'xoana.s_22', bNickFlagged: false });
-  });
+  it.each(['nick', 'set_nick'])(
+    'saves a valid nickname with szAction %j and clears the flag',
+    async (szAction) => {
+      const s = setup();
+      const auth = s.bearer((await s.login('nick@velmora.test')).json().szToken);
+      const res = await s.send('POST', 'me.php', { szAction, szNick: '  xoana.s_22 ' }, auth);
+      expect(res.statusCode).toBe(200);
+      const me = (await s.send('GET', 'me.php', undefined, auth)).json();
+      expect(me.arrUser).toMatchObject({ szNick: 'xoana.s_22', bNickFlagged: false });
+    },
+  );
 
   it.each([
     ['too short', 'xo', 'ErrNickInvalid'],

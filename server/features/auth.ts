@@ -38,7 +38,8 @@ function readTotpSecret(): string {
  */
 export const DEMO_TOTP_SECRET = readTotpSecret();
 
-export const DEMO_PASSWORD = 'velmora-demo';
+/** Password of every demo account: the setting VELMORA_DEMO_PASSWORD, or a fixed development value. */
+export const DEMO_PASSWORD = process.env.VELMORA_DEMO_PASSWORD || 'velmora-demo';
 /** The seeded sign-in code of Ana, valid for 30 days after seeding. */
 export const DEMO_SIGN_IN_CODE = 'ANA123';
 /** A seeded sign-in code of Ana that has already expired. */
@@ -80,7 +81,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     szFirstName: 'Jordi',
     szLastName: 'Puig',
     szNick: 'jordipuig',
-    szNote: `second factor: authenticator secret ${DEMO_TOTP_SECRET}`,
+    szNote: 'second factor: one-time codes from the secret in VELMORA_DEMO_TOTP_SECRET',
     bEmailVerified: true,
     bPhoneVerified: true,
     bNickFlagged: false,
