@@ -1,4 +1,8 @@
 import { AppConfig } from '../config';
+import { Emitter, type Unsubscribe } from '../emitter';
+import { L } from '../i18n';
+import { location, type Fix, type LocationProvider, type PositionWatch } from '../platform/location';
+import { JamDetector } from './jam_detector';
 
 /** One position fix. */
 export interface DriveSample {
@@ -68,7 +72,13 @@ export class DriveState implements DriveStateFields {
   }
 
   /** Before the first sample and after a drive: nothing known. */
-  static readonly empty = new DriveState({ speedKmh: 0, avgKmh: 0, stopGoCycles: 0, jam: false, coverageSeconds: 0 });
+  static readonly empty = new DriveState({
+    speedKmh: 0,
+    avgKmh: 0,
+    stopGoCycles: 0,
+    jam: false,
+    coverageSeconds: 0,
+  });
 
   /** A copy with only the advice replaced. */
   withAdvice(advice: number | undefined): DriveState {
@@ -81,5 +91,125 @@ export class DriveState implements DriveStateFields {
     if (this.avgKmh < AppConfig.d('driveDenseAvgKmh')) return Congestion.dense;
     if (this.stopGoCycles < AppConfig.i('driveDenseMinStopGoCycles')) return Congestion.fluid;
     return Congestion.dense;
+  }
+}
+
+/** A read-only view of a broadcast. */
+export interface Stream<T> {
+  subscribe(listener: (value: T) => void): Unsubscribe;
+}
+
+/**
+ * Turns the phone's position fixes into drive states while a drive runs: checks the location service and
+ * the permission, samples in a foreground service, passes every fix through the jam detector and
+ * broadcasts the state it returns (one state per fix, delivered asynchronously in order).
+ */
+export class DriveService {
+  readonly detector = new JamDetector();
+  private readonly broadcaster = new Emitter<DriveState>();
+  /** Present exactly while sampling runs. */
+  subscription?: PositionWatch;
+  /** Accuracy of the last fix received, accepted or not, metres. */
+  lastAccuracyM?: number;
+  /** Phone clock when the last fix was received, epoch ms. */
+  lastFixAt?: number;
+  readonly states: Stream<DriveState> = { subscribe: (listener) => this.broadcaster.subscribe(listener) };
+
+  /** Bumped by every stop: a start or a fix that belongs to an older drive is ignored. */
+  private _drive = 0;
+  private _starting?: Promise<DriveStartError | undefined>;
+  private _disposed = false;
+
+  constructor(private readonly _provider: LocationProvider = location()) {}
+
+  get running(): boolean {
+    return this.subscription !== undefined;
+  }
+
+  /** Starts sampling; nothing on success or when already running (or starting), else why not. */
+  start(): Promise<DriveStartError | undefined> {
+    if (this.subscription !== undefined || this._disposed) return Promise.resolve(undefined);
+    // Two taps on start while the checks wait must not open two position streams.
+    this._starting ??= this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  private async _start(): Promise<DriveStartError | undefined> {
+    const drive = this._drive;
+    const p = this._provider;
+    if (!(await p.isServiceEnabled())) return DriveStartError.serviceOff;
+    let permission = await p.checkPermission();
+    if (permission === 'denied') permission = await p.requestPermission();
+    if (permission === 'deniedForever') return DriveStartError.deniedForever;
+    if (permission === 'denied') return DriveStartError.denied;
+    if (drive !== this._drive) return undefined;
+    this.detector.reset();
+    const watch = await p.watch(
+      {
+        intervalMs: AppConfig.ms('gpsIntervalMs'),
+        distanceFilterM: 0,
+        foreground: {
+          title: L.t('IdlAppName'),
+          text: L.t('IdlAppDriveNotificationText'),
+          channelName: L.t('IdlAppDriveNotificationChannel'),
+        },
+      },
+      (fix) => {
+        if (drive === this._drive) this._onPosition(fix);
+      },
+    );
+    if (drive !== this._drive) {
+      // Stopped while the stream was being opened: close it again instead of leaking it.
+      await watch.cancel();
+      return undefined;
+    }
+    this.subscription = watch;
+    return undefined;
+  }
+
+  /** One fix: wraps it, runs it through the detector and broadcasts the state; returns that state. */
+  _onPosition(fix: Fix): DriveState {
+    this.lastAccuracyM = fix.accuracyM;
+    this.lastFixAt = Date.now();
+    const sample: DriveSample = {
+      time: fix.time,
+      lat: fix.lat,
+      lng: fix.lng,
+      speedMs: fix.speedMs,
+      accuracyM: fix.accuracyM,
+    };
+    const state = this.detector.add(sample);
+    this.broadcaster.emitAsync(state);
+    return state;
+  }
+
+  /** Stops sampling; once it resolves no fix of this drive is taken in. Safe when stopped. */
+  async stop(): Promise<void> {
+    this._drive++;
+    const watch = this.subscription;
+    this.subscription = undefined;
+    if (watch !== undefined) await watch.cancel();
+    this.subscription = undefined;
+    this.lastAccuracyM = undefined;
+    this.lastFixAt = undefined;
+    this.detector.reset();
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this.stop();
+    this.broadcaster.clear();
+  }
+
+  /** For the start-error message: the location settings when the service is off, else the app's page. */
+  static async openSettings(error: DriveStartError, provider: LocationProvider = location()): Promise<void> {
+    try {
+      if (error === DriveStartError.serviceOff) await provider.openLocationSettings();
+      else await provider.openAppSettings();
+    } catch {
+      // Best effort: a phone without the settings page leaves the user where they are.
+    }
   }
 }
