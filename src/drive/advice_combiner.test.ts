@@ -10,8 +10,12 @@ const SETTINGS: Record<string, number> = {
   adviceWeatherCapFactor: 0.8,
 };
 
-function combiner(overrides: Record<string, number> = {}): AdviceCombiner {
+function useSettings(overrides: Record<string, number> = {}): void {
   AppConfig.use(new Map(Object.entries({ ...SETTINGS, ...overrides })));
+}
+
+function combiner(overrides: Record<string, number> = {}): AdviceCombiner {
+  useSettings(overrides);
   return new AdviceCombiner();
 }
 
