@@ -10,12 +10,9 @@ const SETTINGS: Record<string, number> = {
   adviceWeatherCapFactor: 0.8,
 };
 
-function useSettings(overrides: Record<string, number> = {}): void {
+/** Installs the settings (with overrides) and builds a combiner from them. */
+function useCombiner(overrides: Record<string, number> = {}): AdviceCombiner {
   AppConfig.use(new Map(Object.entries({ ...SETTINGS, ...overrides })));
-}
-
-function combiner(overrides: Record<string, number> = {}): AdviceCombiner {
-  useSettings(overrides);
   return new AdviceCombiner();
 }
 
@@ -36,7 +33,7 @@ function combine(c: AdviceCombiner, i: In): number | undefined {
 describe('AdviceCombiner.combine', () => {
   let c: AdviceCombiner;
   beforeEach(() => {
-    c = combiner();
+    c = useCombiner();
   });
 
   it('combines every input as in the worked example', () => {
@@ -67,13 +64,13 @@ describe('AdviceCombiner.combine', () => {
 
   it('raises a cap below the minimum to the minimum', () => {
     // free 10 × 0.7 = 7 → rounded 5 → the minimum 10 is used.
-    expect(combine(combiner({ adviceWeatherCapFactor: 0.7 }), { advice: 30, free: 10, weather: true })).toBe(
-      10,
-    );
+    expect(
+      combine(useCombiner({ adviceWeatherCapFactor: 0.7 }), { advice: 30, free: 10, weather: true }),
+    ).toBe(10);
   });
 
   it('reads its settings once, at construction', () => {
-    const first = combiner();
+    const first = useCombiner();
     AppConfig.use(new Map());
     expect(combine(first, { advice: 33 })).toBe(30);
   });
