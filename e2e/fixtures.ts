@@ -3,28 +3,45 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { buildServer } from '../server/app';
 
+const DIST = path.resolve(import.meta.dirname, '../dist');
+
 export interface Service {
   /** Origin of the local service, which also serves the built app (`dist/`). */
   url: string;
   /** Empties and reseeds the database. */
   reset(): Promise<void>;
-  /** Stops the service (for no-connection cases); it stays stopped for the rest of the test. */
+}
+
+export interface OwnService {
+  url: string;
   stop(): Promise<void>;
+}
+
+/** A service of the calling test's own, for cases that stop it (no connection). */
+export async function startOwnService(): Promise<OwnService> {
+  const { app } = buildServer({ test: true, staticDir: DIST, log: () => {} });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
 }
 
 /**
  * `service`: a local service of this worker's own, on a free port, with an in-memory database that is reset
- * and reseeded before each test. `app`: a page with the built app opened from that service.
+ * and reseeded before each test; it also serves the built app.
  */
-export const test = base.extend<{ service: Service }, { workerService: { url: string; close(): Promise<void> } }>({
+export const test = base.extend<{ service: Service }, { workerService: { url: string } }>({
   workerService: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const { app } = buildServer({ test: true, staticDir: path.resolve(import.meta.dirname, '../dist'), log: () => {} });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = app.server.address() as AddressInfo;
-      await use({ url: `http://127.0.0.1:${port}`, close: () => app.close() });
-      await app.close().catch(() => {});
+      const own = await startOwnService();
+      await use({ url: own.url });
+      await own.stop();
     },
     { scope: 'worker' },
   ],
@@ -34,7 +51,7 @@ export const test = base.extend<{ service: Service }, { workerService: { url: st
       if (!res.ok) throw new Error(`reset failed: ${res.status}`);
     };
     await reset();
-    await use({ url: workerService.url, reset, stop: () => workerService.close() });
+    await use({ url: workerService.url, reset });
   },
 });
 

@@ -43,10 +43,14 @@ function closeOverlay(id: number, value: unknown): void {
 function finished(id: number): void {
   const o = overlays.find((x) => x.id === id);
   if (!o) return;
-  overlays = overlays.filter((x) => x.id !== id);
   o.removeBack();
   o.resolve(o.result);
-  changed();
+  // Ionic is still detaching the modal's element during its dismiss event; unmounting it in the same
+  // turn makes React remove a node that is no longer where it put it.
+  setTimeout(() => {
+    overlays = overlays.filter((x) => x.id !== id);
+    changed();
+  }, 0);
 }
 
 /** Opens a dialog or sheet; resolves once it has closed, with the value it was closed with. */

@@ -1,0 +1,100 @@
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_SIGN_IN_CODE, DEMO_TOTP_SECRET, totpCode } from '../server/features/auth';
+import { expect, startOwnService, test } from './fixtures';
+import { text } from './texts';
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').locator('input').fill(email);
+  await page.getByTestId('login-password').locator('input').fill(password);
+  await page.getByTestId('login-submit').click();
+}
+
+test.describe('sign-in', () => {
+  test('password sign-in reaches home, survives a reload, and logout returns to login', async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.url);
+    await signIn(page, ' ana@velmora.test ', DEMO_PASSWORD);
+    await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Ana' }));
+    await page.reload();
+    await expect(page.getByTestId('home-greeting')).toBeVisible();
+    await page.getByTestId('home-logout').click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+  });
+
+  test('a wrong password shows the bad-credentials text', async ({ page, service }) => {
+    await page.goto(service.url);
+    await signIn(page, 'ana@velmora.test', 'wrong-password');
+    await expect(page.getByTestId('login-error')).toHaveText(text('IdlAppLoginBadCredentials'));
+  });
+
+  test('an e-mail without an at sign is refused without a request', async ({ page, service }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/')) requests.push(r.url());
+    });
+    await page.goto(service.url);
+    await signIn(page, 'ana.velmora.test', 'x');
+    await expect(page.getByText(text('IdlAppLoginEmailRequired'))).toBeVisible();
+    expect(requests).toEqual([]);
+  });
+
+  test('the second factor asks for a code, shows the service message for a wrong one, and accepts a right one', async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.url);
+    await signIn(page, 'totp@velmora.test', DEMO_PASSWORD);
+    const dialog = page.getByTestId('totp-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(page.getByTestId('totp-error')).toHaveCount(0);
+    await dialog.getByTestId('totp-code').locator('input').fill('000000');
+    await dialog.getByTestId('totp-submit').click();
+    const error = page.getByTestId('totp-error');
+    await expect(error).toBeVisible();
+    expect((await error.textContent())!.length).toBeGreaterThan(0);
+    await page
+      .getByTestId('totp-dialog')
+      .getByTestId('totp-code')
+      .locator('input')
+      .fill(totpCode(DEMO_TOTP_SECRET, Date.now() / 1000));
+    await page.getByTestId('totp-dialog').getByTestId('totp-submit').click();
+    await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Jordi' }));
+  });
+
+  test('a sign-in code works, an invalid one is refused in the sheet', async ({ page, service }) => {
+    await page.goto(service.url);
+    await page.getByTestId('login-with-code').click();
+    const sheet = page.getByTestId('code-sheet');
+    await sheet.getByTestId('code-input').locator('input').fill('ZZZ999');
+    await sheet.getByTestId('code-submit').click();
+    await expect(sheet.getByTestId('code-error')).toHaveText(text('IdlAppLoginCodeInvalid'));
+    await sheet.getByTestId('code-input').locator('input').fill(DEMO_SIGN_IN_CODE);
+    await sheet.getByTestId('code-submit').click();
+    await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Ana' }));
+  });
+
+  test('with the service stopped, sign-in reports no connection', async ({ page }) => {
+    const own = await startOwnService();
+    await page.goto(own.url);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await own.stop();
+    await signIn(page, 'ana@velmora.test', DEMO_PASSWORD);
+    await expect(page.getByTestId('login-error')).toHaveText(text('IdlAppErrorNoConnection'));
+  });
+});
+
+test.describe('in Catalan', () => {
+  test.use({ locale: 'ca-ES' });
+
+  test('the login screen follows the device language', async ({ page, service }) => {
+    await page.goto(service.url);
+    await expect(page.getByTestId('login-submit')).toHaveText(text('IdlAppLoginSubmit', 'ca'));
+    await expect(page.getByText(text('IdlAppTagline', 'ca'))).toBeVisible();
+    await signIn(page, 'ana@velmora.test', 'nope');
+    await expect(page.getByTestId('login-error')).toHaveText(text('IdlAppLoginBadCredentials', 'ca'));
+  });
+});
