@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Prepares a checkout: installs the npm packages when they are missing or older than the lockfile, puts the
+// detection model and its runtime into public/assets, and, with --for-tests, makes sure the system Chromium
+// and ffmpeg are there (installing the Debian packages when running as root).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = path.resolve(import.meta.dirname, '..');
+const forTests = process.argv.includes('--for-tests');
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`setup: ${cmd} ${args.join(' ')} failed (exit ${r.status})`);
+    process.exit(1);
+  }
+}
+
+function packagesStale() {
+  const marker = path.join(root, 'node_modules/.package-lock.json');
+  if (!existsSync(marker)) return true;
+  return statSync(path.join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function ensureSystemTools() {
+  const missing = [];
+  if (!process.env.CHROMIUM_PATH && !onPath('chromium') && !onPath('chromium-browser')) missing.push('chromium');
+  if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      `setup: the tests need ${missing.join(' and ')}. Install ${missing.length > 1 ? 'them' : 'it'} ` +
+        `(Debian: sudo apt-get install ${missing.join(' ')}), or name a Chromium with CHROMIUM_PATH.`,
+    );
+    process.exit(1);
+  }
+  console.log(`setup: installing ${missing.join(', ')} from Debian`);
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+}
+
+if (packagesStale()) {
+  console.log('setup: installing npm packages');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+for (const [file, fn] of [
+  ['model_asset.mjs', 'ensureModel'],
+  ['tflite_asset.mjs', 'ensureTfliteRuntime'],
+]) {
+  const module = path.join(root, 'scripts', file);
+  if (existsSync(module)) await (await import(pathToFileURL(module).href))[fn](root);
+}
+
+if (forTests) ensureSystemTools();
