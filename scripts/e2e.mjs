@@ -12,5 +12,8 @@ const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
   env: { ...process.env, VELMORA_HARNESS: '1' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const tests = spawnSync(bin('playwright'), ['test', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const tests = spawnSync(bin('playwright'), ['test', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 process.exit(tests.status ?? 1);

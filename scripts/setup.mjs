@@ -34,7 +34,8 @@ function onPath(name) {
 
 function ensureSystemTools() {
   const missing = [];
-  if (!process.env.CHROMIUM_PATH && !onPath('chromium') && !onPath('chromium-browser')) missing.push('chromium');
+  if (!process.env.CHROMIUM_PATH && !onPath('chromium') && !onPath('chromium-browser'))
+    missing.push('chromium');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {

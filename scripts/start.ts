@@ -11,7 +11,11 @@ const bin = (name: string) => path.join(root, 'node_modules/.bin', name);
 
 const children: ChildProcess[] = [];
 function start(cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  const child = spawn(cmd, args, {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   child.on('exit', (code) => {
     console.log(`${path.basename(cmd)} stopped (${code ?? 'signal'}); stopping the rest`);
     stopAll(code ?? 1);
@@ -28,12 +32,18 @@ process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 start(bin('tsx'), ['server/main.ts', '--port', servicePort, '--db', '.velmora/velmora.sqlite']);
-start(bin('vite'), ['--port', appPort, '--strictPort'], { VELMORA_SERVICE: `http://127.0.0.1:${servicePort}` });
+start(bin('vite'), ['--port', appPort, '--strictPort'], {
+  VELMORA_SERVICE: `http://127.0.0.1:${servicePort}`,
+});
 
 setTimeout(() => {
   console.log('');
-  console.log(`Velmora is running: open http://127.0.0.1:${appPort}/ (service on http://127.0.0.1:${servicePort})`);
-  console.log('Demo accounts (password for all: the VELMORA_DEMO_PASSWORD setting, by default "velmora-demo"):');
+  console.log(
+    `Velmora is running: open http://127.0.0.1:${appPort}/ (service on http://127.0.0.1:${servicePort})`,
+  );
+  console.log(
+    'Demo accounts (password for all: the VELMORA_DEMO_PASSWORD setting, by default "velmora-demo"):',
+  );
   for (const a of DEMO_ACCOUNTS) {
     const code = a.szSignInCode ? `, sign-in code ${a.szSignInCode}` : '';
     console.log(`  ${a.szEmail.padEnd(22)} ${a.szFirstName} ${a.szLastName}: ${a.szNote}${code}`);
