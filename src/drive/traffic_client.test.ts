@@ -184,7 +184,9 @@ class LocalService {
   server!: Server;
   base = '';
   seen: Seen[] = [];
-  handler: (req: Seen, res: ServerResponse) => void | null = (_r, res) => res.end('{}');
+  handler: (req: Seen, res: ServerResponse) => void | null = (_r, res) => {
+    res.end('{}');
+  };
   private readonly _hanging: ServerResponse[] = [];
 
   async start(): Promise<void> {
