@@ -1,0 +1,132 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { TimelineRow } from './drive_replay';
+
+const root = path.resolve(import.meta.dirname, '..');
+const config = JSON.parse(readFileSync(path.join(root, 'public/assets/config/app.json'), 'utf8')) as Record<
+  string,
+  number
+>;
+const en = JSON.parse(readFileSync(path.join(root, 'public/assets/langs/en.json'), 'utf8')) as Record<
+  string,
+  string
+>;
+
+function replay(...args: string[]) {
+  const run = spawnSync(path.join(root, 'node_modules/.bin/tsx'), ['scripts/drive_replay.ts', ...args], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+function timeline(file: string): TimelineRow[] {
+  const run = replay(file, '--json', '--lang', 'en');
+  expect(run.stderr).toBe('');
+  expect(run.status).toBe(0);
+  return run.stdout
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as TimelineRow);
+}
+
+const sentence = (key: string, kmh?: number) => en[key]!.replace('{kmh}', String(kmh));
+
+describe('drive:replay on the recorded drives', () => {
+  it('declares the A-6 jam within the window after the stop-and-go starts, advises at once, and ends it', () => {
+    const rows = timeline('server/drives/a6_jam.json');
+    const firstStop = rows.findIndex((r) => r.speedKmh < config['driveStopKmh']!);
+    const start = rows.findIndex((r) => r.jam);
+    const end = rows.findIndex((r, i) => i > start && !r.jam);
+    expect(firstStop).toBeGreaterThan(0);
+    expect(start).toBeGreaterThan(firstStop);
+    expect(rows[start]!.t - rows[firstStop]!.t).toBeLessThanOrEqual(config['driveWindowSeconds']!);
+    // The first recommendation rides on the state that declares the jam, and is spoken with it.
+    expect(rows[start]!.advice).not.toBeNull();
+    expect(rows[start]!.voice).toBe(sentence('IdlAppVoiceJamWithAdvice', rows[start]!.advice!));
+
+    // Each later change of the published advice waited out the stable time as the pending candidate.
+    const changes = rows.filter((r, i) => i > start && i < end && r.advice !== rows[i - 1]!.advice);
+    expect(changes.length).toBeGreaterThan(0);
+    for (const c of changes) {
+      const before = rows[rows.indexOf(c) - 1]!;
+      expect(before.pendingAdvice).toBe(c.advice);
+      expect((c.time - before.pendingSince!) / 1000).toBeGreaterThanOrEqual(
+        config['driveAdviceStableSeconds']!,
+      );
+    }
+    expect(rows.some((r) => r.voice === sentence('IdlAppVoiceNewAdvice', changes[0]!.advice!))).toBe(true);
+
+    expect(end).toBeGreaterThan(start);
+    expect(rows.slice(end).every((r) => !r.jam)).toBe(true);
+    expect(rows.slice(end).some((r) => r.voice === sentence('IdlAppVoiceJamEnded'))).toBe(true);
+    // The duplicated fix and the poor-accuracy fixes were answered with the previous state.
+    expect(rows.filter((r) => r.rejected).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each(['server/drives/m30_fluid.json', 'server/drives/castellana_signals.json'])(
+    '%s never declares a jam',
+    (file) => {
+      const rows = timeline(file);
+      expect(rows.length).toBeGreaterThan(300);
+      expect(rows.some((r) => r.jam)).toBe(false);
+      expect(rows.every((r) => r.voice === null)).toBe(true);
+    },
+  );
+
+  it('prints a readable table in the language asked for', () => {
+    const run = replay('server/drives/a6_jam.json', '--changes', '--lang', 'es');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^a6_jam\.json: \d+ fixes, language es\nclock +elapsed +speed +mean/);
+    expect(run.stdout).toContain('JAM');
+    expect(run.stdout).toContain('(rejected)');
+  });
+});
+
+describe('drive:replay on bad input', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'drive-replay-'));
+  const write = (name: string, text: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it.each([
+    [
+      'broken JSON',
+      'bad.json',
+      '[\n{"time": 1, "lat": 1 "lng": 2}\n]',
+      /bad\.json: line 2, column 22: not valid JSON/,
+    ],
+    [
+      'a GPX point without time',
+      'bad.gpx',
+      '<gpx>\n<trk><trkseg>\n<trkpt lat="1" lon="2"/>\n</trkseg></trk></gpx>',
+      /bad\.gpx: line 3: <trkpt> has no <time>/,
+    ],
+    [
+      'a fix without accuracy',
+      'noacc.json',
+      '[{"time": 1, "lat": 1, "lng": 2}]',
+      /noacc\.json: fix 0 \(element \[0\]\): "accuracyM" is not a number/,
+    ],
+  ])('stops on %s with a message naming the file and the place', (_label, name, text, message) => {
+    const run = replay(write(name, text));
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(message);
+  });
+
+  it.each([
+    ['a missing file', [path.join(dir, 'none.json')], /cannot read the drive .*none\.json: ENOENT/],
+    ['an unknown language', ['server/drives/a6_jam.json', '--lang', 'fr'], /--lang must be one of/],
+    ['a broken configuration', ['server/drives/a6_jam.json', '--config', 'README.md'], /README\.md: /],
+  ])('stops on %s', (_label, args, message) => {
+    const run = replay(...args);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+});
