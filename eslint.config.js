@@ -6,7 +6,13 @@ import globals from 'globals';
 const capacitorOnlyInPlatform = {
   patterns: [
     {
-      group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*', 'capacitor-native-settings', '@capawesome/*'],
+      group: [
+        '@capacitor/*',
+        '@capacitor-community/*',
+        '@aparajita/*',
+        'capacitor-native-settings',
+        '@capawesome/*',
+      ],
       message: 'Native plugins are reached only through src/platform/.',
     },
   ],
@@ -14,18 +20,31 @@ const capacitorOnlyInPlatform = {
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'node_modules/', 'public/', 'android/', 'test-results/', 'playwright-report/', 'bench/latest.json'],
+    ignores: [
+      'dist/',
+      'node_modules/',
+      'public/',
+      'android/',
+      'test-results/',
+      'playwright-report/',
+      'bench/latest.json',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
     rules: {
-      ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-imports': ['error', capacitorOnlyInPlatform],
     },
+  },
+  {
+    // Hooks live in views and in src/ui/use_*.ts; elsewhere `use<Facility>()` installs a platform
+    // implementation and is no hook.
+    files: ['**/*.tsx', 'src/ui/use_*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
   },
   {
     files: ['src/platform/**'],

@@ -9,6 +9,15 @@ import { buildVelmTheme } from './theme';
 import { Navigator } from './ui/navigator';
 import { OverlayHost } from './ui/overlays';
 
+/** Reads the stored token. An unreadable secure store counts as no token rather than a start that never ends. */
+async function _restore(api: ApiClient): Promise<void> {
+  try {
+    await api.loadToken();
+  } catch {
+    api.token = undefined;
+  }
+}
+
 /**
  * The root shell: one ApiClient for the app's lifetime, the stored token restored behind a progress page,
  * then the login or the home screen, chosen again from `hasToken` on every sign-in and sign-out.
@@ -21,16 +30,9 @@ export function VelmoraApp(props: { api?: ApiClient }) {
 
   useEffect(() => {
     let mounted = true;
-    const restore = async () => {
-      try {
-        await api.loadToken();
-      } catch {
-        // An unreadable secure store counts as no stored token, instead of leaving the app on the progress page.
-        api.token = undefined;
-      }
+    void _restore(api).then(() => {
       if (mounted) setReady(true);
-    };
-    void restore();
+    });
     return () => {
       mounted = false;
     };

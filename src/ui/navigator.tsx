@@ -1,4 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { clipboard } from '../platform/clipboard';
 import { onBack } from './back_button';
 import { openOverlay, pickDate, pickTime, showSnack } from './overlays';
@@ -10,62 +19,72 @@ interface Page {
   resolve: (value: unknown) => void;
 }
 
-interface NavApi {
-  push<T>(render: (pop: Close<T>) => ReactNode): Promise<T | undefined>;
-  pop(id: number, value: unknown): void;
+let nextPageId = 1;
+
+/** The pages above a navigator's root, newest last. */
+class PageStack {
+  pages: readonly Page[] = [];
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (l: () => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  readonly getSnapshot = () => this.pages;
+
+  private _set(pages: readonly Page[]): void {
+    this.pages = pages;
+    for (const l of [...this._listeners]) l();
+  }
+
+  push<T>(render: (pop: Close<T>) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const page: Page = {
+        id: nextPageId++,
+        render: render as (pop: Close<unknown>) => ReactNode,
+        resolve: resolve as (v: unknown) => void,
+      };
+      this._set([...this.pages, page]);
+    });
+  }
+
+  pop(id: number, value: unknown): void {
+    const page = this.pages.find((p) => p.id === id);
+    if (!page) return;
+    this._set(this.pages.filter((p) => p.id !== id));
+    page.resolve(value);
+  }
 }
 
-const NavContext = createContext<NavApi | undefined>(undefined);
+const NavContext = createContext<PageStack | undefined>(undefined);
 const PageIdContext = createContext<number>(0);
-
-let nextPageId = 1;
 
 /**
  * A stack of pages above a root page. Pages below the top stay mounted (hidden), so their state survives
  * while another page is shown; the back button pops the top page.
  */
 export function Navigator(props: { root: ReactNode }) {
-  const [pages, setPages] = useState<Page[]>([]);
-  const pagesRef = useRef(pages);
-  pagesRef.current = pages;
-
-  const api = useMemo<NavApi>(
-    () => ({
-      push<T>(render: (pop: Close<T>) => ReactNode): Promise<T | undefined> {
-        return new Promise<T | undefined>((resolve) => {
-          const page: Page = {
-            id: nextPageId++,
-            render: render as (pop: Close<unknown>) => ReactNode,
-            resolve: resolve as (v: unknown) => void,
-          };
-          setPages((p) => [...p, page]);
-        });
-      },
-      pop(id: number, value: unknown) {
-        const page = pagesRef.current.find((p) => p.id === id);
-        if (!page) return;
-        setPages((p) => p.filter((x) => x.id !== id));
-        page.resolve(value);
-      },
-    }),
-    [],
-  );
+  const [stack] = useState(() => new PageStack());
+  const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
 
   const top = pages[pages.length - 1];
   useEffect(() => {
     if (!top) return;
-    return onBack(() => api.pop(top.id, undefined));
-  }, [top, api]);
+    return onBack(() => stack.pop(top.id, undefined));
+  }, [top, stack]);
 
   return (
-    <NavContext.Provider value={api}>
+    <NavContext.Provider value={stack}>
       <div className="velm-nav">
         <div className="velm-nav-page" hidden={pages.length > 0}>
           <PageIdContext.Provider value={0}>{props.root}</PageIdContext.Provider>
         </div>
         {pages.map((p, i) => (
           <div key={p.id} className="velm-nav-page" hidden={i < pages.length - 1}>
-            <PageIdContext.Provider value={p.id}>{p.render((v) => api.pop(p.id, v))}</PageIdContext.Provider>
+            <PageIdContext.Provider value={p.id}>
+              {p.render((v) => stack.pop(p.id, v))}
+            </PageIdContext.Provider>
           </div>
         ))}
       </div>
