@@ -87,6 +87,35 @@ test.describe('sign-in', () => {
   });
 });
 
+test.describe('shell', () => {
+  test('a stored empty token counts as no token', async ({ page, service }) => {
+    await page.addInitScript(() => localStorage.setItem('velmora.szToken', ''));
+    await page.goto(service.url);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+  });
+
+  test('the back button closes the code sheet but not the one-time-code dialog', async ({
+    page,
+    service,
+  }) => {
+    const back = () => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.goto(service.url);
+    await page.getByTestId('login-with-code').click();
+    await expect(page.getByTestId('code-sheet')).toBeVisible();
+    await back();
+    await expect(page.getByTestId('code-sheet')).toHaveCount(0);
+
+    await signIn(page, 'totp@velmora.test', DEMO_PASSWORD);
+    await expect(page.getByTestId('totp-dialog')).toBeVisible();
+    await back();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('totp-dialog')).toBeVisible();
+    await page.getByTestId('totp-cancel').click();
+    await expect(page.getByTestId('totp-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
+  });
+});
+
 test.describe('in Catalan', () => {
   test.use({ locale: 'ca-ES' });
 
