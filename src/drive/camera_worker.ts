@@ -3,6 +3,7 @@
 // tests and by the camera controller for `cropWidthFactor`) and the entry of a classic Web Worker (the
 // block at the end, which only runs inside a worker). It must not import anything at run time: a classic
 // worker cannot load modules, and the TFLite runtime needs `importScripts`, which module workers lack.
+import type { WorkerStart, WorkerStartFailure } from '../platform/worker';
 import type { Detection } from './following_distance';
 
 /** One camera image sent to the worker. All integers are pixel or byte counts of that image. */
@@ -379,24 +380,19 @@ function isPort(value: unknown): value is MessagePort {
   );
 }
 
-/** Sent on the worker's own global channel when start-up failed; the worker then closes. */
-export interface WorkerStartFailure {
-  workerStartFailed: string;
-}
-
-// Worker entry: the first message on the global scope is the argument list. The TFLite runtime's folder URL
-// comes as the worker's name, so that neither the dev server's nor the build's script location matters.
+// Worker entry: the first message on the global scope carries the start arguments and the assets' URL.
 declare const WorkerGlobalScope: unknown;
 if (typeof WorkerGlobalScope !== 'undefined' && typeof importScripts === 'function') {
   const scope = globalThis as unknown as {
-    name: string;
     onmessage: ((event: MessageEvent) => void) | null;
     postMessage(message: unknown): void;
     close(): void;
   };
   scope.onmessage = (event: MessageEvent) => {
     scope.onmessage = null;
-    cameraWorkerMain(event.data, tfliteInterpreterFactory(scope.name)).then(
+    const start = event.data as Partial<WorkerStart> | null;
+    const runtimeUrl = typeof start?.assetsUrl === 'string' ? start.assetsUrl + 'tflite/' : '';
+    cameraWorkerMain(start?.args, tfliteInterpreterFactory(runtimeUrl)).then(
       () => scope.close(),
       (error: unknown) => {
         const failure: WorkerStartFailure = { workerStartFailed: String(error) };
