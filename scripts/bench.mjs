@@ -32,16 +32,30 @@ for (const file of files) {
 const fmt = (v) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 1 ? v.toFixed(2) : v.toPrecision(3));
 const table = rows.map((r) => {
   const verdict = r.target === undefined ? '' : r.value <= r.target ? 'ok' : 'OVER';
-  return [r.name, `${fmt(r.value)} ${r.unit}`, r.target === undefined ? '' : `${r.target} ${r.unit}`, verdict, r.note ?? ''];
+  return [
+    r.name,
+    `${fmt(r.value)} ${r.unit}`,
+    r.target === undefined ? '' : `${r.target} ${r.unit}`,
+    verdict,
+    r.note ?? '',
+  ];
 });
 const head = ['name', 'value', 'target', '', 'note'];
 const widths = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
-const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+const line = (cells) =>
+  cells
+    .map((c, i) => c.padEnd(widths[i]))
+    .join('  ')
+    .trimEnd();
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const t of table) console.log(line(t));
 writeFileSync(
   path.join(root, 'bench/latest.json'),
-  JSON.stringify(rows.map(({ name, value, unit, target, note }) => ({ name, value, unit, target, note })), null, 2) + '\n',
+  JSON.stringify(
+    rows.map(({ name, value, unit, target, note }) => ({ name, value, unit, target, note })),
+    null,
+    2,
+  ) + '\n',
 );
 process.exit(failed ? 1 : 0);

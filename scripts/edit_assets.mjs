@@ -46,9 +46,11 @@ function withLock(fn) {
 function addTranslations(fragmentFile) {
   const fragment = JSON.parse(readFileSync(fragmentFile, 'utf8'));
   for (const [key, texts] of Object.entries(fragment)) {
-    if (!/^IdlApp[A-Za-z0-9]+$/.test(key)) throw new Error(`${key}: keys are IdlApp followed by letters and digits`);
+    if (!/^IdlApp[A-Za-z0-9]+$/.test(key))
+      throw new Error(`${key}: keys are IdlApp followed by letters and digits`);
     for (const lang of LANGS) {
-      if (typeof texts[lang] !== 'string' || texts[lang] === '') throw new Error(`${key}: missing ${lang} text`);
+      if (typeof texts[lang] !== 'string' || texts[lang] === '')
+        throw new Error(`${key}: missing ${lang} text`);
     }
   }
   withLock(() => {
@@ -56,7 +58,11 @@ function addTranslations(fragmentFile) {
       const file = path.join(root, 'public/assets/langs', `${lang}.json`);
       const table = JSON.parse(readFileSync(file, 'utf8'));
       for (const [key, texts] of Object.entries(fragment)) table[key] = texts[lang];
-      const sorted = Object.fromEntries(Object.keys(table).sort().map((k) => [k, table[k]]));
+      const sorted = Object.fromEntries(
+        Object.keys(table)
+          .sort()
+          .map((k) => [k, table[k]]),
+      );
       writeAtomic(file, JSON.stringify(sorted, null, 2) + '\n');
     }
   });
@@ -93,6 +99,8 @@ const opt = (name) => {
 if (opt('--lang')) addTranslations(opt('--lang'));
 else if (opt('--config')) setConfig(opt('--config'), opt('--reason'), opt('--unit'));
 else {
-  console.error('usage: edit_assets.mjs --lang fragment.json | --config key=value [--reason text] [--unit u]');
+  console.error(
+    'usage: edit_assets.mjs --lang fragment.json | --config key=value [--reason text] [--unit u]',
+  );
   process.exit(2);
 }

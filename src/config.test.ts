@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from './config';
 
 describe('AppConfig', () => {
-  beforeEach(() => AppConfig.use(AppConfig.parse('{"a": 1, "b": "x", "c": true, "d": 2.5, "e": null, "f": [1]}')));
+  beforeEach(() =>
+    AppConfig.use(AppConfig.parse('{"a": 1, "b": "x", "c": true, "d": 2.5, "e": null, "f": [1]}')),
+  );
 
   it('keeps only numeric members and names a missing key', () => {
     expect([...AppConfig._values.keys()]).toEqual(['a', 'd']);
