@@ -123,8 +123,12 @@ describe('AheadPolicy', () => {
       expect(check([item('accident', 0, 1000, 'M-4')], 0, 'M-40')).toHaveLength(0);
     });
 
-    it('treats a car on an unknown road as on every road', () => {
-      expect(check([item('accident', 0, 800, 'A-6')], 0, null)).toHaveLength(1);
+    it.each([
+      ['absent', null],
+      ['empty', ''],
+      ['blank', ' '],
+    ])('treats a car whose road is %s as on every road', (_name, roads) => {
+      expect(check([item('accident', 0, 800, 'A-6')], 0, roads)).toHaveLength(1);
     });
   });
 

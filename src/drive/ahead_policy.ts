@@ -152,10 +152,11 @@ export class AheadPolicy {
 
   /**
    * Whether an event on `road` concerns a car on `roads` (";"-separated). Unknown roads on either side
-   * match, so an event is only dropped when both roads are known and differ.
+   * match, so an event is only dropped when both roads are known and differ. An empty `roads` (the service
+   * sends "" for a street without a reference) is unknown too: otherwise every event with a road is lost.
    */
   static sameRoad(roads: string | undefined, road: string | undefined): boolean {
-    if (roads === undefined || road === undefined || road === '') return true;
+    if (roads === undefined || roads.trim() === '' || road === undefined || road === '') return true;
     const target = normRoad(road);
     return roads.split(';').some((part) => normRoad(part) === target);
   }
