@@ -68,33 +68,38 @@ function way(
 
 // ---- Madrid ----
 
-// M-30 clockwise from the northern junction with the Castellana (Nudo Norte).
+// M-30 clockwise from the northern junction with the Castellana (Nudo Norte). The eastern and southern
+// anchors are those of the recorded drive server/drives/m30_fluid.json, so that its fixes snap onto the road.
 const M30_EAST: P[] = [
   [40.4762, -3.6872],
-  [40.4722, -3.6745],
-  [40.4641, -3.6655],
-  [40.453, -3.6628],
-  [40.4405, -3.6612],
-  [40.4316, -3.6622],
-  [40.4226, -3.6648],
-  [40.411, -3.6681],
-  [40.4002, -3.6722],
-  [40.3905, -3.6792],
+  [40.474, -3.6795],
+  [40.466, -3.674],
+  [40.458, -3.6705],
+  [40.448, -3.668],
+  [40.4385, -3.6655],
+  [40.432, -3.663],
+  [40.4195, -3.6615],
+  [40.4105, -3.664],
+  [40.402, -3.6665],
+  [40.3975, -3.673],
 ];
 const M30_SOUTH_WEST: P[] = [
-  [40.3905, -3.6792],
-  [40.3881, -3.6931],
+  [40.3975, -3.673],
+  [40.3935, -3.683],
+  [40.3915, -3.695],
+  [40.3899, -3.704],
   [40.3931, -3.7079],
   [40.3985, -3.7198],
   [40.4079, -3.7228],
   [40.415, -3.7226],
   [40.4229, -3.7241],
   [40.433, -3.7302],
-  [40.4452, -3.7381],
-  [40.4523, -3.7423],
+  [40.44, -3.737],
+  [40.446, -3.742],
 ];
 const M30_NORTH: P[] = [
-  [40.4523, -3.7423],
+  [40.446, -3.742],
+  [40.456, -3.736],
   [40.4651, -3.7318],
   [40.4762, -3.7201],
   [40.4801, -3.7052],
@@ -115,19 +120,23 @@ const M40: P[] = [
   [40.3798, -3.756],
   [40.3952, -3.772],
   [40.4301, -3.7851],
-  [40.465, -3.78],
+  [40.46, -3.7975],
   [40.4905, -3.7482],
   [40.5052, -3.7105],
   [40.5015, -3.6905],
 ];
+// Outbound from Moncloa. Up to Las Rozas the anchors are those of the recorded drive server/drives/a6_jam.json
+// (driven inbound).
 const A6: P[] = [
-  [40.4352, -3.7191],
-  [40.4431, -3.7338],
-  [40.4523, -3.7423],
-  [40.462, -3.7798],
-  [40.465, -3.78],
-  [40.4731, -3.8202],
-  [40.4952, -3.8701],
+  [40.435, -3.719],
+  [40.44, -3.728],
+  [40.446, -3.742],
+  [40.449, -3.76],
+  [40.456, -3.785],
+  [40.46, -3.7975],
+  [40.464, -3.81],
+  [40.478, -3.842],
+  [40.493, -3.873],
   [40.5432, -3.895],
   [40.5761, -3.9251],
   [40.6302, -3.9902],
@@ -135,7 +144,7 @@ const A6: P[] = [
   [40.708, -4.1351],
 ];
 const A2_MADRID: P[] = [
-  [40.4405, -3.6612],
+  [40.4385, -3.6655],
   [40.444, -3.64],
   [40.4478, -3.614],
   [40.454, -3.5702],
@@ -174,16 +183,20 @@ const GRAN_VIA: P[] = [
   [40.4193, -3.699],
   [40.4189, -3.6968],
 ];
+// North of Colón the anchors are those of the recorded drive server/drives/castellana_signals.json (southbound).
+const CASTELLANA_DRIVE: P[] = [
+  [40.4667, -3.6889],
+  [40.46, -3.69],
+  [40.453, -3.691],
+  [40.447, -3.692],
+  [40.439, -3.6905],
+  [40.432, -3.6895],
+  [40.425, -3.6905],
+];
 const CASTELLANA: P[] = [
   [40.4075, -3.692],
   [40.4193, -3.6931],
-  [40.4253, -3.6903],
-  [40.433, -3.6905],
-  [40.438, -3.692],
-  [40.4457, -3.6921],
-  [40.4531, -3.6883],
-  [40.459, -3.69],
-  [40.4667, -3.689],
+  ...[...CASTELLANA_DRIVE].reverse(),
   [40.4762, -3.6872],
 ];
 const ALCALA: P[] = [
@@ -193,7 +206,7 @@ const ALCALA: P[] = [
   [40.42, -3.6887],
   [40.424, -3.678],
   [40.4285, -3.669],
-  [40.4316, -3.6622],
+  [40.432, -3.663],
 ];
 
 // ---- Barcelona ----
@@ -293,11 +306,47 @@ const roads: Way[] = [
 
 // ---- Events ----
 
+/**
+ * The signals of the Castellana where the recorded drive server/drives/castellana_signals.json meets them:
+ * the same seeded draw as scripts/make_drives.ts (seed 46: the first light 300 m along the drive, then one
+ * every 350-450 m, each with its red phase drawn in between), placed on the same course. Keep the two in step.
+ */
+function castellanaLights(): P[] {
+  let a = 46 >>> 0;
+  const next = (): number => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const between = (lo: number, hi: number): number => lo + (hi - lo) * next();
+  const cum = [0];
+  for (let i = 1; i < CASTELLANA_DRIVE.length; i++) {
+    cum.push(cum[i - 1]! + distM(CASTELLANA_DRIVE[i - 1]!, CASTELLANA_DRIVE[i]!));
+  }
+  const at = (s: number): P => {
+    let i = 1;
+    while (i < CASTELLANA_DRIVE.length - 1 && cum[i]! < s) i++;
+    const [p, q] = [CASTELLANA_DRIVE[i - 1]!, CASTELLANA_DRIVE[i]!];
+    const f = (s - cum[i - 1]!) / (cum[i]! - cum[i - 1]!);
+    return [round5(p[0] + (q[0] - p[0]) * f), round5(p[1] + (q[1] - p[1]) * f)];
+  };
+  const lights: P[] = [];
+  for (let s = 300; s < 4600; s += between(350, 450)) {
+    lights.push(at(s));
+    if (next() < 0.65) between(20, 60);
+  }
+  return lights;
+}
+
 const incidents = [
-  { szCategory: 'accident', fLat: 40.4316, fLng: -3.6622, szRoad: 'M-30' },
+  // The recorded fluid M-30 drive meets only works, which the app never announces.
+  { szCategory: 'accident', fLat: 40.4762, fLng: -3.7201, szRoad: 'M-30' },
+  { szCategory: 'works', fLat: 40.4195, fLng: -3.6615, szRoad: 'M-30' },
   { szCategory: 'works', fLat: 40.4079, fLng: -3.7228, szRoad: 'M-30' },
   { szCategory: 'obstruction', fLat: 40.4862, fLng: -3.6395, szRoad: 'M-40' },
-  { szCategory: 'lanes', fLat: 40.4952, fLng: -3.8701, szRoad: 'A-6' },
+  { szCategory: 'lanes', fLat: 40.5761, fLng: -3.9251, szRoad: 'A-6' },
   { szCategory: 'closure', fLat: 40.454, fLng: -3.5702, szRoad: 'A-2' },
   { szCategory: 'weather', fLat: 40.708, fLng: -4.1351, szRoad: 'A-6' },
   { szCategory: 'accident', fLat: 41.383, fLng: 2.188, szRoad: 'B-10' },
@@ -312,17 +361,18 @@ const dgtLines = [
     szColor: 'red',
     szRoad: 'M-30',
     arrLine: densify([
-      [40.3881, -3.6931],
-      [40.3931, -3.7079],
+      [40.4079, -3.7228],
+      [40.415, -3.7226],
+      [40.4229, -3.7241],
     ]),
   },
+  // Where the recorded A-6 drive meets its queue.
   {
-    szColor: 'orange',
+    szColor: 'red',
     szRoad: 'A-6',
     arrLine: densify([
-      [40.462, -3.7798],
-      [40.4523, -3.7423],
-      [40.4431, -3.7338],
+      [40.478, -3.842],
+      [40.464, -3.81],
     ]),
   },
   {
@@ -353,19 +403,18 @@ const dgtLines = [
 
 /** Traffic signals at the crossings of the signalised streets. */
 const signals: P[] = [
+  // Gran Vía, Alcalá, Cibeles, Atocha.
   [40.4233, -3.7122],
   [40.42, -3.7058],
   [40.4199, -3.7015],
   [40.4189, -3.6968],
   [40.4193, -3.6931],
   [40.42, -3.6887],
-  [40.4253, -3.6903],
-  [40.438, -3.692],
-  [40.4457, -3.6921],
-  [40.459, -3.69],
   [40.4075, -3.692],
   [40.424, -3.678],
   [40.4285, -3.669],
+  ...castellanaLights(),
+  // Eixample: Diagonal, Gran Via, Aragó.
   [41.393, 2.144],
   [41.396, 2.154],
   [41.3955, 2.161],
@@ -382,8 +431,8 @@ const signals: P[] = [
 
 /** Permanent lane reductions. */
 const laneDrops = [
-  { fLat: 40.411, fLng: -3.6681, szRoad: 'M-30' },
-  { fLat: 40.4523, fLng: -3.7423, szRoad: 'A-6' },
+  { fLat: 40.4105, fLng: -3.664, szRoad: 'M-30' },
+  { fLat: 40.446, fLng: -3.742, szRoad: 'A-6' },
   { fLat: 40.3952, fLng: -3.772, szRoad: 'M-40' },
   { fLat: 41.375, fLng: 2.178, szRoad: 'B-10' },
   { fLat: 41.325, fLng: 2.1, szRoad: 'C-31' },
@@ -391,7 +440,7 @@ const laneDrops = [
 
 /** Events expected on a route rather than present now (usual rush-hour queues, planned works). */
 const forecasts = [
-  { szKind: 'jam', fLat: 40.4405, fLng: -3.6612, szRoad: 'M-30' },
+  { szKind: 'jam', fLat: 40.4385, fLng: -3.6655, szRoad: 'M-30' },
   { szKind: 'jam', fLat: 40.4601, fLng: -3.4702, szRoad: 'A-2' },
   { szKind: 'works', fLat: 41.63, fLng: -0.96, szRoad: 'A-2' },
   { szKind: 'jam', fLat: 41.4, fLng: 2.21, szRoad: 'B-10' },

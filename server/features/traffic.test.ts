@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/config';
+import { parseDriveFile } from '../../src/drive/drive_file';
 import { RouteInfo, TrafficInfo } from '../../src/drive/traffic_client';
 import { buildServer } from '../app';
 import { createSession } from './auth';
@@ -54,10 +55,10 @@ beforeAll(() => {
   AppConfig.use(AppConfig.parse(readFileSync('public/assets/config/app.json', 'utf8')));
 });
 
-// The M-30 southbound on the Avenida de la Paz, between Avenida de América and the Ventas junction.
-const M30_A: [number, number] = [40.452, -3.6626];
-const M30_B: [number, number] = [40.4425, -3.66143];
-const M30_Q = 'lat=40.44500&lng=-3.66170&hdg=175';
+// The M-30 southbound on the Avenida de la Paz, north of Avenida de América.
+const M30_A: [number, number] = [40.457, -3.67025];
+const M30_B: [number, number] = [40.449, -3.66825];
+const M30_Q = 'lat=40.45200&lng=-3.66900&hdg=170';
 
 /** Samples of one drive from `a` to `b`, `n` of them, one per 10 s ending `endAgoS` seconds before `nowMs`. */
 function drive(a: [number, number], b: [number, number], kmh: number, nowMs: number, endAgoS = 30, n = 6) {
@@ -90,7 +91,7 @@ describe('drive-samples.php and live lines', () => {
       expect(line.fKmh).toBe(35);
       // 35 km/h on a 90 km/h road.
       expect(line.szColor).toBe('orange');
-      expect(line.iHeading).toBe(AppConfig.headingSector(175));
+      expect(line.iHeading).toBe(AppConfig.headingSector(170));
       // The course is the road's own, drawn in the direction of travel.
       const first = line.arrLine[0]!;
       const last = line.arrLine[line.arrLine.length - 1]!;
@@ -262,7 +263,7 @@ describe('drive-samples.php and live lines', () => {
 describe('traffic.php', () => {
   it('near the M-30 gives the road, incidents, lane drops, traffic-authority lines and limits', async () => {
     const s = setup();
-    const a = await s.traffic('lat=40.43160&lng=-3.66220&hdg=180');
+    const a = await s.traffic('lat=40.43200&lng=-3.66300&hdg=180');
     expect(a.bSpain).toBe(true);
     expect(a.arrHere).toEqual({
       fHistKmh: 62,
@@ -272,21 +273,21 @@ describe('traffic.php', () => {
       szRoadName: 'Avenida de la Paz',
     });
     expect(a.arrIncidents).toContainEqual({
-      szCategory: 'accident',
-      fLat: 40.4316,
-      fLng: -3.6622,
+      szCategory: 'works',
+      fLat: 40.4195,
+      fLng: -3.6615,
       szRoad: 'M-30',
     });
-    expect(a.arrLaneDrops).toContainEqual({ fLat: 40.411, fLng: -3.6681, szRoad: 'M-30' });
+    expect(a.arrLaneDrops).toContainEqual({ fLat: 40.4105, fLng: -3.664, szRoad: 'M-30' });
     expect((a.arrDgt as { szRoad: string }[]).map((l) => l.szRoad)).toContain('M-30');
     const cells = a.arrMaxSpeeds as number[][];
     expect(cells.length).toBeGreaterThan(0);
     for (const c of cells)
-      expect(distanceM(40.4316, -3.6622, c[0]!, c[1]!)).toBeLessThanOrEqual(TRAFFIC.maxSpeedsM);
+      expect(distanceM(40.432, -3.663, c[0]!, c[1]!)).toBeLessThanOrEqual(TRAFFIC.maxSpeedsM);
     expect(cells.some((c) => c[3] === 90 && c[2] === AppConfig.headingSector(180))).toBe(true);
     // Every incident lies within the radius of the answer.
     for (const i of a.arrIncidents as { fLat: number; fLng: number }[]) {
-      expect(distanceM(40.4316, -3.6622, i.fLat, i.fLng)).toBeLessThanOrEqual(TRAFFIC.eventsM);
+      expect(distanceM(40.432, -3.663, i.fLat, i.fLng)).toBeLessThanOrEqual(TRAFFIC.eventsM);
     }
   });
 
@@ -296,7 +297,7 @@ describe('traffic.php', () => {
       'lat=40.41500&lng=-3.72260&hdg=0',
       { szRoadRef: 'M-30', fFreeKmh: 70 },
     ],
-    ['the A-6 past Aravaca', 'lat=40.47310&lng=-3.82020&hdg=290', { szRoadRef: 'A-6', fFreeKmh: 115 }],
+    ['the A-6 past Aravaca', 'lat=40.47100&lng=-3.82600&hdg=300', { szRoadRef: 'A-6', fFreeKmh: 115 }],
     [
       'the B-10 in Barcelona',
       'lat=41.38300&lng=2.18800',
@@ -375,8 +376,8 @@ describe('traffic.php', () => {
     const s = setup();
     await s.upload(body('t1', 'aaaaaaaaaaaaaaaa', drive(M30_A, M30_B, 30, s.now())));
     await s.upload(body('t2', 'bbbbbbbbbbbbbbbb', drive(M30_A, M30_B, 40, s.now())));
-    // About 1.1 km north of the live stretch's end, driving south onto it.
-    const info = TrafficInfo.fromJson(await s.traffic('lat=40.46000&lng=-3.66390&hdg=175'));
+    // About a kilometre north of the live stretch, driving south onto it.
+    const info = TrafficInfo.fromJson(await s.traffic('lat=40.46200&lng=-3.67225&hdg=170'));
     expect(info.spain).toBe(true);
     expect(info.roadRef).toBe('M-30');
     expect(info.freeKmh).toBe(90);
@@ -386,8 +387,8 @@ describe('traffic.php', () => {
     expect(info.incidents.length).toBeGreaterThan(0);
     expect(info.laneDrops.every((d) => d.category === 'lanes_fixed')).toBe(true);
     expect(info.maxSpeeds.length).toBeGreaterThan(0);
-    expect(info.legalKmh(175, 40.46, -3.6639)).toBe(90);
-    expect(info.liveAheadKmh(175, 40.46, -3.6639)).toBe(35);
+    expect(info.legalKmh(170, 40.462, -3.67225)).toBe(90);
+    expect(info.liveAheadKmh(170, 40.462, -3.67225)).toBe(35);
   });
 });
 
@@ -397,9 +398,9 @@ describe('route-info.php', () => {
 
   it('gives a route across Madrid with its events ordered along it', async () => {
     const s = setup();
-    // From the Castellana at Nuevos Ministerios to Legazpi, by the eastern M-30.
-    const from: [number, number] = [40.4457, -3.6921];
-    const to: [number, number] = [40.3905, -3.695];
+    // The course of the recorded fluid drive: the eastern M-30 from Nudo Norte down to Legazpi.
+    const from: [number, number] = [40.474, -3.6795];
+    const to: [number, number] = [40.3915, -3.695];
     const res = await s.send('GET', query(from, to));
     expect(res.statusCode).toBe(200);
     const r = res.json() as {
@@ -417,15 +418,15 @@ describe('route-info.php', () => {
     expect(kms).toEqual([...kms].sort((a, b) => a - b));
     expect(kms.every((k) => k >= 0 && k <= r.fKm)).toBe(true);
     expect(r.arrItems).toContainEqual(
-      expect.objectContaining({ szKind: 'accident', szWhen: 'now', szRoad: 'M-30' }),
+      expect.objectContaining({ szKind: 'works', szWhen: 'now', szRoad: 'M-30' }),
     );
     expect(r.arrItems).toContainEqual(
       expect.objectContaining({ szKind: 'jam', szWhen: 'forecast', szRoad: 'M-30' }),
     );
-    // The forecast queue at Avenida de América lies before the accident at Ventas, about 1 km further south.
+    // The forecast queue at Avenida de América lies before the works by O'Donnell, about 2.1 km further south.
     const forecast = r.arrItems.find((i) => i.szWhen === 'forecast')!;
-    const accident = r.arrItems.find((i) => i.szKind === 'accident')!;
-    expect(accident.fKm - forecast.fKm).toBeCloseTo(1, 0);
+    const works = r.arrItems.find((i) => i.szKind === 'works')!;
+    expect(works.fKm - forecast.fKm).toBeCloseTo(2.1, 1);
   });
 
   it('joins Madrid and Barcelona by the A-2 and parses with the app rules', async () => {
@@ -522,5 +523,61 @@ describe('stopped-vehicle.php', () => {
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().error).toBe('string');
     expect(await s.stopped()).toEqual([]);
+  });
+});
+
+describe('the recorded drives of server/drives/', () => {
+  const fixesOf = (name: string) => parseDriveFile(readFileSync(`server/drives/${name}.json`, 'utf8'), name);
+
+  it.each([
+    ['m30_fluid', 'M-30'],
+    ['a6_jam', 'A-6'],
+    ['castellana_signals', ''],
+  ])('%s runs on the seeded road %s', (name, ref) => {
+    const { network } = seededTraffic();
+    const fixes = fixesOf(name).filter((f) => f.accuracyM <= 20);
+    const on = fixes.filter((f) => network.near(f.lat, f.lng, 40).some((c) => c.road.szRef === ref));
+    expect(on.length).toBe(fixes.length);
+  });
+
+  it('stands at a seeded signal every time the Castellana drive waits', () => {
+    const { events } = seededTraffic();
+    const fixes = fixesOf('castellana_signals');
+    const waits: { lat: number; lng: number }[] = [];
+    let still = 0;
+    for (const f of fixes) {
+      if (f.speedMs < 0.5) still++;
+      else {
+        if (still >= 5) waits.push(f);
+        still = 0;
+      }
+    }
+    expect(waits.length).toBeGreaterThan(3);
+    for (const w of waits) {
+      const nearest = Math.min(...events.arrSignals.map((p) => distanceM(w.lat, w.lng, p[0], p[1])));
+      expect(nearest).toBeLessThan(15);
+    }
+  });
+
+  it('gives a green live line on the M-30 once two drivers upload the fluid drive', async () => {
+    const s = setup();
+    const fixes = fixesOf('m30_fluid');
+    // One sample every 10 s, speed and heading over the last 10 s, the drive ending a minute ago.
+    const samples = [];
+    for (let i = 10; i < fixes.length; i += 10) {
+      const [a, b] = [fixes[i - 10]!, fixes[i]!];
+      samples.push({
+        t: Math.trunc((s.now() - (fixes.at(-1)!.time - b.time) - 60_000) / 1000),
+        lat: Number(b.lat.toFixed(5)),
+        lng: Number(b.lng.toFixed(5)),
+        kmh: Number(((distanceM(a.lat, a.lng, b.lat, b.lng) / (b.time - a.time)) * 3600).toFixed(1)),
+        hdg: Math.round(bearing(a.lat, a.lng, b.lat, b.lng)),
+      });
+    }
+    expect((await s.upload(body('trip0000000000a1', 'user00000000000a', samples))).statusCode).toBe(200);
+    expect((await s.upload(body('trip0000000000b2', 'user00000000000b', samples))).statusCode).toBe(200);
+    const live = (await s.traffic('lat=40.43200&lng=-3.66300&hdg=175')).arrLive;
+    expect(live.length).toBeGreaterThan(3);
+    expect(live.every((l) => l.szColor === 'green' && l.fKmh > 55)).toBe(true);
   });
 });
