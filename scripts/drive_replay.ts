@@ -86,8 +86,6 @@ export interface TimelineRow {
   voice: string | null;
 }
 
-// `AppConfig.use` and `L.use` install tables; they are not React hooks, whatever their names suggest.
-/* eslint-disable react-hooks/rules-of-hooks */
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
   try {
@@ -156,7 +154,6 @@ async function main(): Promise<void> {
   }
   await service.dispose();
 }
-/* eslint-enable react-hooks/rules-of-hooks */
 
 const round1 = (x: number) => Math.round(x * 10) / 10;
 
