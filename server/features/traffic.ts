@@ -254,49 +254,29 @@ export class TrafficService {
     lng: number,
   ): { arrLine: LatLng[]; szColor: string; fKmh: number; iHeading: number }[] {
     const now = this.ctx.now();
-    const rows = this.ctx.db
+    const groups = this.ctx.db
       .prepare(
-        `SELECT piece, dir, user, kmh, hdg FROM drive_samples
-         WHERE piece IS NOT NULL AND t_ms >= ? AND t_ms <= ? ORDER BY piece, dir`,
+        `SELECT piece, dir, AVG(kmh) AS kmh FROM drive_samples
+         WHERE piece IS NOT NULL AND t_ms >= ? AND t_ms <= ?
+         GROUP BY piece, dir HAVING COUNT(DISTINCT user) >= ?`,
       )
-      .all(now - TRAFFIC.liveWindowMs, now + TRAFFIC.clockSkewMs) as {
+      .all(now - TRAFFIC.liveWindowMs, now + TRAFFIC.clockSkewMs, TRAFFIC.liveMinUsers) as {
       piece: string;
       dir: number;
-      user: string;
       kmh: number;
-      hdg: number;
     }[];
-    const groups = new Map<
-      string,
-      { piece: Piece; dir: number; users: Set<string>; kmh: number; n: number; x: number; y: number }
-    >();
-    for (const r of rows) {
-      const piece = this._pieces.get(r.piece);
-      if (!piece || !near(lat, lng, piece.mid, TRAFFIC.liveM)) continue;
-      const key = `${r.piece}/${r.dir}`;
-      let g = groups.get(key);
-      if (!g) groups.set(key, (g = { piece, dir: r.dir, users: new Set(), kmh: 0, n: 0, x: 0, y: 0 }));
-      g.users.add(r.user);
-      g.kmh += r.kmh;
-      g.n += 1;
-      g.x += Math.sin((r.hdg * Math.PI) / 180);
-      g.y += Math.cos((r.hdg * Math.PI) / 180);
-    }
     const lines = [];
-    for (const g of groups.values()) {
-      if (g.users.size < TRAFFIC.liveMinUsers) continue;
-      const kmh = g.kmh / g.n;
-      const share = kmh / g.piece.road.fFreeKmh;
-      const meanHeading = ((Math.atan2(g.x, g.y) * 180) / Math.PI + 360) % 360;
+    for (const g of groups) {
+      const piece = this._pieces.get(g.piece);
+      if (!piece || !near(lat, lng, piece.mid, TRAFFIC.liveM)) continue;
+      const share = g.kmh / piece.road.fFreeKmh;
       lines.push({
         // Drawn in the direction of the flow; the course is the road's, never the drivers' own positions.
-        arrLine: (g.dir === 1 ? g.piece.points : [...g.piece.points].reverse()).map((p): LatLng => [
-          p[0],
-          p[1],
-        ]),
+        arrLine: (g.dir === 1 ? piece.points : [...piece.points].reverse()).map((p): LatLng => [p[0], p[1]]),
         szColor: share < TRAFFIC.redShare ? 'red' : share < TRAFFIC.orangeShare ? 'orange' : 'green',
-        fKmh: round(kmh, 1),
-        iHeading: headingSector(meanHeading, this.sectors),
+        fKmh: round(g.kmh, 1),
+        // The flow's direction is the stretch's own, which every sample in the group runs along.
+        iHeading: headingSector(g.dir === 1 ? piece.bearing : piece.bearing + 180, this.sectors),
       });
     }
     return lines;
