@@ -100,7 +100,8 @@ export class NativeLocationProvider implements LocationProvider {
     onFix: (fix: Fix) => void,
     onError?: (error: Error) => void,
   ): Promise<PositionWatch> {
-    // The plugin's service asks the fused provider for one fix a second; longer intervals are thinned here.
+    // The plugin's service asks the fused provider for one fix a second; longer intervals are thinned here,
+    // allowing half a second of jitter in the fix times.
     let lastDelivered = Number.NEGATIVE_INFINITY;
     let cancelled = false;
     const id = await BackgroundGeolocation.addWatcher(
