@@ -429,6 +429,15 @@ describe('route-info.php', () => {
     expect(works.fKm - forecast.fKm).toBeCloseTo(2.1, 1);
   });
 
+  it('marks the queue of a traffic-authority line on the route as a present jam', async () => {
+    const s = setup();
+    // The course of the recorded A-6 drive, inbound from Las Rozas to Moncloa.
+    const r = (await s.send('GET', query([40.493, -3.873], [40.435, -3.719]))).json();
+    expect(r.arrItems[0]).toEqual({ szKind: 'jam', szWhen: 'now', fKm: expect.any(Number), szRoad: 'A-6' });
+    // The queue starts where the drive meets it, about 3 km after Las Rozas.
+    expect(r.arrItems[0].fKm).toBeCloseTo(3, 0);
+  });
+
   it('joins Madrid and Barcelona by the A-2 and parses with the app rules', async () => {
     const s = setup();
     const res = await s.send('GET', query([40.4168, -3.7038], [41.387, 2.17]));
