@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { formatDriveJson, parseDriveFile } from '../src/drive/drive_file';
 import type { TimelineRow } from './drive_replay';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -83,6 +84,32 @@ describe('drive:replay on the recorded drives', () => {
     expect(run.stdout).toMatch(/^a6_jam\.json: \d+ fixes, language es\nclock +elapsed +speed +mean/);
     expect(run.stdout).toContain('JAM');
     expect(run.stdout).toContain('(rejected)');
+  });
+});
+
+describe('drive:replay on a GPX track', () => {
+  it('gives the same timeline as the JSON recording it was written from', () => {
+    const fixes = parseDriveFile(
+      readFileSync(path.join(root, 'server/drives/a6_jam.json'), 'utf8'),
+      'a6',
+    ).slice(100, 220);
+    const points = fixes.map(
+      (f) =>
+        `<trkpt lat="${f.lat}" lon="${f.lng}"><time>${new Date(f.time).toISOString()}</time>` +
+        (Number.isFinite(f.speedMs) ? `<extensions><speed>${f.speedMs}</speed>` : '<extensions>') +
+        `<accuracy>${f.accuracyM}</accuracy></extensions></trkpt>`,
+    );
+    const dir = mkdtempSync(path.join(tmpdir(), 'drive-replay-'));
+    const gpxFile = path.join(dir, 'part.gpx');
+    const jsonFile = path.join(dir, 'part.json');
+    writeFileSync(
+      gpxFile,
+      `<?xml version="1.0"?>\n<gpx version="1.1"><trk><trkseg>\n${points.join('\n')}\n</trkseg></trk></gpx>\n`,
+    );
+    writeFileSync(jsonFile, formatDriveJson(fixes));
+    const fromGpx = timeline(gpxFile);
+    expect(fromGpx.length).toBe(fixes.length);
+    expect(fromGpx).toEqual(timeline(jsonFile));
   });
 });
 
