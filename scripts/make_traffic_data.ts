@@ -360,10 +360,11 @@ const dgtLines = [
   {
     szColor: 'red',
     szRoad: 'M-30',
+    // North of Puerta de Hierro: well off the courses of the recorded drives, which must not hear of it.
     arrLine: densify([
-      [40.4079, -3.7228],
-      [40.415, -3.7226],
-      [40.4229, -3.7241],
+      [40.452, -3.7385],
+      [40.456, -3.736],
+      [40.4651, -3.7318],
     ]),
   },
   // Where the recorded A-6 drive meets its queue.

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/config';
+import { AheadItem, AheadPolicy } from '../../src/drive/ahead_policy';
 import { parseDriveFile } from '../../src/drive/drive_file';
 import { RouteInfo, TrafficInfo } from '../../src/drive/traffic_client';
 import { buildServer } from '../app';
@@ -588,5 +589,44 @@ describe('the recorded drives of server/drives/', () => {
     const live = (await s.traffic('lat=40.43200&lng=-3.66300&hdg=175')).arrLive;
     expect(live.length).toBeGreaterThan(3);
     expect(live.every((l) => l.szColor === 'green' && l.fKmh > 55)).toBe(true);
+  });
+});
+
+describe('what the recorded drives hear from the seeded traffic', () => {
+  /**
+   * Replays a drive against traffic.php every 20 s, builds the warning items as the drive screen does
+   * (incidents, the nearest point of each traffic-authority line as a jam, stopped vehicles, lane drops) and
+   * gives the keys of the events the app's ahead policy announces.
+   */
+  async function announced(name: string): Promise<string[]> {
+    const s = setup();
+    const policy = new AheadPolicy();
+    const fixes = parseDriveFile(readFileSync(`server/drives/${name}.json`, 'utf8'), name);
+    for (let i = 10; i < fixes.length; i += 20) {
+      const [a, b] = [fixes[i - 10]!, fixes[i]!];
+      if (distanceM(a.lat, a.lng, b.lat, b.lng) < 20) continue;
+      const hdg = bearing(a.lat, a.lng, b.lat, b.lng);
+      const info = TrafficInfo.fromJson(
+        await s.traffic(`lat=${b.lat.toFixed(5)}&lng=${b.lng.toFixed(5)}&hdg=${Math.round(hdg)}`),
+      );
+      const items = info.incidents.map((x) => new AheadItem(x.category, x.lat, x.lng, x.road));
+      for (const line of info.lines.filter((l) => l.dgt && l.points.length > 0)) {
+        const d2 = (p: { lat: number; lng: number }) => (p.lat - b.lat) ** 2 + (p.lng - b.lng) ** 2;
+        const nearest = line.points.reduce((m, p) => (d2(p) < d2(m) ? p : m));
+        items.push(new AheadItem('jam', nearest.lat, nearest.lng, line.road));
+      }
+      items.push(...info.stopped.map((p) => new AheadItem('stopped', p.lat, p.lng)));
+      items.push(...info.laneDrops.map((x) => new AheadItem(x.category, x.lat, x.lng, x.road)));
+      policy.check(info.roadRef, hdg, items, b.lat, b.lng);
+    }
+    return [...policy.announced];
+  }
+
+  it.each(['m30_fluid', 'castellana_signals'])('%s hears no warning', async (name) => {
+    expect(await announced(name)).toEqual([]);
+  });
+
+  it('a6_jam is warned of the queue on the A-6 it drives into', async () => {
+    expect(await announced('a6_jam')).toEqual(['jam:40.4780,-3.8420']);
   });
 });
