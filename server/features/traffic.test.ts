@@ -252,6 +252,11 @@ describe('drive-samples.php and live lines', () => {
     expect(s.stored()).toBe(TRAFFIC.maxSamplesPerUpload + 2);
   });
 
+  it("takes the app's whole outbox in one upload", () => {
+    // The app sends its whole outbox at every tick: a smaller limit would refuse it at every tick for good.
+    expect(TRAFFIC.maxSamplesPerUpload).toBeGreaterThanOrEqual(AppConfig.i('trafficOutboxMax'));
+  });
+
   it('words the refusal in the language asked for, naming the sample', async () => {
     const s = setup();
     const en = await s.upload(withSample({ hdg: 400 }), { 'accept-language': 'en' });
