@@ -5,14 +5,13 @@ import path from 'node:path';
 import { AppConfig } from '../src/config';
 import { PersonalMemory, MEMORY_FILE } from '../src/drive/personal_memory';
 import { TrafficInfo } from '../src/drive/traffic_client';
-// Aliased: the facility setters carry hook-like names that the React lint rules would misread here.
-import { useAssets as installAssets } from '../src/platform/assets';
-import { useFiles as installFiles } from '../src/platform/files';
+import { useAssets } from '../src/platform/assets';
+import { useFiles } from '../src/platform/files';
 import { NodeAssets } from '../src/platform/node/assets';
 import { NodeFiles } from '../src/platform/node/files';
 import { median, row, timeIt } from './lib';
 
-installAssets(new NodeAssets());
+useAssets(new NodeAssets());
 await AppConfig.load();
 
 const CAR = { lat: 40.4168, lng: -3.7038 };
@@ -95,7 +94,7 @@ row({
 
 const root = await mkdtemp(path.join(tmpdir(), 'velmora-bench-'));
 try {
-  installFiles(new NodeFiles(root));
+  useFiles(new NodeFiles(root));
   const memory = new PersonalMemory();
   const today = Math.trunc(Date.now() / 86_400_000);
   for (let i = 0; i < 20_000; i++) {
