@@ -252,9 +252,10 @@ describe('drive-samples.php and live lines', () => {
     expect(s.stored()).toBe(TRAFFIC.maxSamplesPerUpload + 2);
   });
 
-  it("takes the app's whole outbox in one upload", () => {
-    // The app sends its whole outbox at every tick: a smaller limit would refuse it at every tick for good.
+  it("takes the app's whole outbox in one upload, with every speed the app believes", () => {
+    // The app sends its whole outbox at every tick: a batch refused once is refused at every tick for good.
     expect(TRAFFIC.maxSamplesPerUpload).toBeGreaterThanOrEqual(AppConfig.i('trafficOutboxMax'));
+    expect(TRAFFIC.maxSampleKmh).toBeGreaterThanOrEqual(AppConfig.d('driveMaxCredibleKmh'));
   });
 
   it('words the refusal in the language asked for, naming the sample', async () => {
