@@ -36,8 +36,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': ['error', capacitorOnlyInPlatform],
     },
+  },
+  {
+    files: ['src/**'],
+    rules: { 'no-restricted-imports': ['error', capacitorOnlyInPlatform] },
   },
   {
     // Hooks live in views and in src/ui/use_*.ts; elsewhere `use<Facility>()` installs a platform

@@ -27,7 +27,8 @@ export default defineConfig({
       // library lands in the first bundle. Their modules only define things; components register
       // themselves when first rendered.
       treeshake: {
-        moduleSideEffects: (id: string) => id.endsWith('.css') || !/node_modules\/(@ionic\/(react|core)|ionicons)\//.test(id),
+        moduleSideEffects: (id: string) =>
+          id.endsWith('.css') || !/node_modules\/(@ionic\/(react|core)|ionicons)\//.test(id),
       },
       input: {
         main: 'index.html',

@@ -34,12 +34,16 @@ function isSeeded(ctx: ServerContext): boolean {
 }
 
 function markSeeded(ctx: ServerContext): void {
-  ctx.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(new Date(ctx.now()).toISOString());
+  ctx.db
+    .prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)")
+    .run(new Date(ctx.now()).toISOString());
 }
 
 /** Drops every table, then creates and seeds them again. */
 export function resetDatabase(ctx: ServerContext, features: Feature[] = FEATURES): void {
-  const tables = ctx.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  const tables = ctx.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
   ctx.db.pragma('foreign_keys = OFF');
   for (const { name } of tables) ctx.db.exec(`DROP TABLE IF EXISTS "${name.replace(/"/g, '""')}"`);
   ctx.db.pragma('foreign_keys = ON');

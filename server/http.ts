@@ -37,12 +37,17 @@ export function bodyOf(req: FastifyRequest): Record<string, unknown> {
 /** A required text member, trimmed; missing, empty or not a text is a 400 naming the member. */
 export function requireText(body: Record<string, unknown>, key: string, maxLength = 1000): string {
   const value = body[key];
-  if (typeof value !== 'string' || value.trim() === '') throw new HttpError(400, 'ErrMissingField', {}, { field: key });
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new HttpError(400, 'ErrMissingField', {}, { field: key });
   if (value.length > maxLength) throw new HttpError(400, 'ErrFieldTooLong', {}, { field: key });
   return value.trim();
 }
 
-export function optionalText(body: Record<string, unknown>, key: string, maxLength = 1000): string | undefined {
+export function optionalText(
+  body: Record<string, unknown>,
+  key: string,
+  maxLength = 1000,
+): string | undefined {
   const value = body[key];
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value !== 'string') throw new HttpError(400, 'ErrBadField', {}, { field: key });
@@ -51,7 +56,12 @@ export function optionalText(body: Record<string, unknown>, key: string, maxLeng
 }
 
 /** A required finite number member, optionally within [min, max]. */
-export function requireNumber(body: Record<string, unknown>, key: string, min = -Infinity, max = Infinity): number {
+export function requireNumber(
+  body: Record<string, unknown>,
+  key: string,
+  min = -Infinity,
+  max = Infinity,
+): number {
   const value = body[key];
   if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
     throw new HttpError(400, 'ErrBadField', {}, { field: key });

@@ -41,7 +41,7 @@ const MESSAGES: Record<string, Texts> = {
   },
   ErrNotFound: {
     es: 'No encontrado.',
-    ca: 'No s\'ha trobat.',
+    ca: "No s'ha trobat.",
     eu: 'Ez da aurkitu.',
     gl: 'Non se atopou.',
     en: 'Not found.',

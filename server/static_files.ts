@@ -28,14 +28,21 @@ export function serveStatic(app: FastifyInstance, dir: string): void {
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ error: 'Not found' });
     if (url.startsWith('/api/')) return reply.code(404).send({ error: 'Not found' });
     let file = path.resolve(root, '.' + url);
-    if (file !== root && !file.startsWith(root + path.sep)) return reply.code(404).send({ error: 'Not found' });
-    const isFile = await stat(file).then((s) => s.isFile(), () => false);
+    if (file !== root && !file.startsWith(root + path.sep))
+      return reply.code(404).send({ error: 'Not found' });
+    const isFile = await stat(file).then(
+      (s) => s.isFile(),
+      () => false,
+    );
     if (!isFile) {
       if (path.extname(url) !== '') return reply.code(404).send({ error: 'Not found' });
       file = path.join(root, 'index.html');
     }
     const body = await readFile(file);
-    const cache = file.includes(`${path.sep}assets${path.sep}`) && !file.endsWith('.json') ? 'public, max-age=3600' : 'no-cache';
+    const cache =
+      file.includes(`${path.sep}assets${path.sep}`) && !file.endsWith('.json')
+        ? 'public, max-age=3600'
+        : 'no-cache';
     return reply
       .header('content-type', TYPES[path.extname(file)] ?? 'application/octet-stream')
       .header('cache-control', cache)
