@@ -1,0 +1,206 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { expect, test } from './fixtures';
+
+// Dashcam photographs shared beside the checkout; the fake camera videos are made from them at test time.
+const ROAD = path.resolve(import.meta.dirname, '../../shared/fixtures/road');
+const PHOTO = path.join(ROAD, 'highway_1.jpg');
+const config = JSON.parse(
+  readFileSync(path.resolve(import.meta.dirname, '../public/assets/config/app.json'), 'utf8'),
+) as Record<string, number>;
+// Shared by the test processes and kept between runs: each video is written under a temporary name and
+// renamed, so a process never reads another's half-written file.
+const videos = path.join(tmpdir(), 'velmora-camera-e2e');
+
+/** A short 640 × 480 Y4M video of the photograph through an ffmpeg filter; undefined without the photograph. */
+function video(name: string, filter: string): string | undefined {
+  if (!existsSync(PHOTO)) return undefined;
+  const file = path.join(videos, `${name}.y4m`);
+  if (!existsSync(file)) {
+    mkdirSync(videos, { recursive: true });
+    const part = `${file}.${process.pid}.y4m`;
+    const r = spawnSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-loop',
+      '1',
+      '-i',
+      PHOTO,
+      '-vf',
+      `${filter},format=yuv420p`,
+      '-frames:v',
+      '5',
+      '-r',
+      '10',
+      part,
+    ]);
+    if (r.status !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
+    renameSync(part, file);
+  }
+  return file;
+}
+
+// The black car of the photograph, one lane to the right, cut out so that it sits in the middle (own lane).
+const LEAD = video('lead', 'crop=720:540:518:180,scale=640:480');
+// The whole photograph, letterboxed: its cars are all in other lanes.
+const WIDE = video('wide', 'scale=640:360,pad=640:480:0:60');
+
+function cameraLaunchOptions(y4m: string | undefined) {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${y4m ?? '/dev/null'}`,
+    ],
+  };
+}
+
+interface Reading {
+  distanceM: number | null;
+  gapSeconds: number | null;
+  tooClose: boolean;
+  warn: boolean;
+  idle: boolean;
+}
+
+type Harness = {
+  start(): Promise<{ started: boolean; ms: number }>;
+  readings(): Reading[];
+  detections(): { classId: number; score: number }[];
+  state(): { camera: boolean; worker: boolean; workerInbox: boolean };
+  setSpeed(kmh: number): void;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  stop(): Promise<void>;
+};
+
+async function call<K extends keyof Harness>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Harness[K]>
+): Promise<Awaited<ReturnType<Harness[K]>>> {
+  return page.evaluate(
+    ([n, a]) =>
+      (window.harness.camera as unknown as Record<string, (...x: unknown[]) => unknown>)[n as string]!(
+        ...(a as unknown[]),
+      ),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+}
+
+async function openHarness(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/e2e/harness/index.html`);
+  await page.evaluate(() => window.harnessReady);
+}
+
+// The page's browser films the car in the own lane; the other-lanes case launches a browser of its own.
+test.use({ permissions: ['camera'], launchOptions: cameraLaunchOptions(LEAD) });
+
+test.describe('following-distance camera with a car in the own lane', () => {
+  test.skip(!LEAD, `needs ${PHOTO}`);
+
+  test('measures the car ahead, gives a time gap at speed, pauses to the idle reading and stops its worker', async ({
+    page,
+    service,
+  }) => {
+    const workerClosed = new Promise<void>((resolve) =>
+      page.on('worker', (w) => w.on('close', () => resolve())),
+    );
+    await openHarness(page, service.url);
+    expect((await call(page, 'start')).started).toBe(true);
+
+    await expect
+      .poll(async () => (await call(page, 'readings')).some((r) => r.distanceM !== null), { timeout: 20_000 })
+      .toBe(true);
+    const first = (await call(page, 'readings')).find((r) => r.distanceM !== null)!;
+    // The car's box is about 0.3 of the analysed square: some 8 m with the fallback field of view.
+    expect(first.distanceM).toBeGreaterThan(4);
+    expect(first.distanceM).toBeLessThan(15);
+    expect(first.gapSeconds).toBeNull();
+    const car = (await call(page, 'detections')).find((d) => d.classId === config.cameraClassCar);
+    expect(car?.score).toBeGreaterThanOrEqual(config.cameraMinScore!);
+
+    await call(page, 'setSpeed', 90);
+    await expect
+      .poll(async () => (await call(page, 'readings')).some((r) => r.gapSeconds !== null), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    const timed = (await call(page, 'readings')).find((r) => r.gapSeconds !== null)!;
+    expect(timed.gapSeconds).toBeCloseTo(timed.distanceM! / 25, 6);
+    expect(timed.tooClose).toBe(timed.gapSeconds! < config.gapWarnSeconds!);
+
+    await call(page, 'pause');
+    await expect.poll(async () => (await call(page, 'readings')).some((r) => r.idle)).toBe(true);
+    expect(await call(page, 'state')).toMatchObject({ camera: false, worker: true });
+
+    await call(page, 'resume');
+    const count = (await call(page, 'readings')).length;
+    await expect
+      .poll(async () => (await call(page, 'readings')).length, { timeout: 10_000 })
+      .toBeGreaterThan(count + 1);
+
+    await call(page, 'stop');
+    expect(await call(page, 'state')).toMatchObject({ camera: false, worker: false, workerInbox: false });
+    await workerClosed;
+  });
+
+  const broken: [string, string, { status: number; body: Buffer | string }][] = [
+    [
+      'the model file is missing',
+      '**/assets/models/coco_ssd_mobilenet_v1_quant.tflite',
+      { status: 404, body: '' },
+    ],
+    [
+      'the model file is not a model',
+      '**/assets/models/coco_ssd_mobilenet_v1_quant.tflite',
+      { status: 200, body: Buffer.alloc(4096, 7) },
+    ],
+    ['the runtime is missing', '**/assets/tflite/tflite_web_api_client.js', { status: 404, body: '' }],
+    ['the runtime has no wasm', '**/assets/tflite/*.wasm', { status: 404, body: '' }],
+  ];
+  for (const [name, glob, answer] of broken) {
+    test(`start gives false, without hanging, when ${name}`, async ({ page, service, context }) => {
+      // The worker's own requests go through the context, not the page.
+      await context.route(glob, (route) => route.fulfill(answer));
+      await openHarness(page, service.url);
+      const result = await call(page, 'start');
+      expect(result.started).toBe(false);
+      expect(result.ms).toBeLessThan(15_000);
+      expect(await call(page, 'state')).toMatchObject({ camera: false, worker: false, workerInbox: false });
+      expect(await call(page, 'readings')).toEqual([expect.objectContaining({ idle: true })]);
+    });
+  }
+});
+
+test.describe('following-distance camera with cars only in other lanes', () => {
+  test.skip(!WIDE, `needs ${PHOTO}`);
+
+  test('reports no lead distance', async ({ playwright, service }) => {
+    const browser = await playwright.chromium.launch(cameraLaunchOptions(WIDE));
+    try {
+      const context = await browser.newContext({ permissions: ['camera'] });
+      const page = await context.newPage();
+      await openHarness(page, service.url);
+      expect((await call(page, 'start')).started).toBe(true);
+      await call(page, 'setSpeed', 90);
+      await expect
+        .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(6);
+      const readings = await call(page, 'readings');
+      expect(readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.warn)).toBe(true);
+      // The detector did see cars, just none in the own lane.
+      expect((await call(page, 'detections')).some((d) => d.classId === config.cameraClassCar)).toBe(true);
+      await call(page, 'stop');
+    } finally {
+      await browser.close();
+    }
+  });
+});
