@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Feature, ServerContext } from './context';
 import { FEATURES } from './features';
+import { allowAppOrigins } from './cors';
 import { HttpError, langOf, sendError } from './http';
 import { message } from './messages';
 import { serveStatic } from './static_files';
@@ -91,6 +92,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     return reply.code(500).send({ error: message(langOf(req), 'ErrInternal') });
   });
 
+  allowAppOrigins(app);
   app.register(
     async (api) => {
       for (const f of features) f.register(api, ctx);
