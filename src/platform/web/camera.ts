@@ -8,7 +8,15 @@ import type {
   OpenedCamera,
   ResolutionPreset,
 } from '../camera';
-import { DEVICE_ORIENTATION_DEGREES } from '../camera';
+
+// The same degrees as DEVICE_ORIENTATION_DEGREES of ../camera, which cannot be imported as a value here:
+// that module imports this one.
+const ORIENTATION_DEGREES: Record<DeviceOrientation, number> = {
+  portraitUp: 0,
+  landscapeLeft: 90,
+  portraitDown: 180,
+  landscapeRight: 270,
+};
 
 /** Wanted capture size of each preset, in pixels (landscape, as cameras deliver them). */
 const PRESET_SIZES: Record<ResolutionPreset, [number, number]> = {
@@ -242,7 +250,7 @@ export class WebCameraProvider implements CameraProvider {
     id: 'environment',
     lensDirection: 'back',
     get sensorOrientation() {
-      return DEVICE_ORIENTATION_DEGREES[screenOrientation()];
+      return ORIENTATION_DEGREES[screenOrientation()];
     },
   };
 
