@@ -9,6 +9,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { distanceM } from '../src/drive/geodesy';
 
 type P = [number, number];
 
@@ -29,13 +30,7 @@ interface Way {
 
 const STEP_M = 200;
 
-function distM(a: P, b: P): number {
-  const r = Math.PI / 180;
-  const dLat = (b[0] - a[0]) * r;
-  const dLng = (b[1] - a[1]) * r;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * r) * Math.cos(b[0] * r) * Math.sin(dLng / 2) ** 2;
-  return 12_742_000 * Math.asin(Math.sqrt(h));
-}
+const distM = (a: P, b: P): number => distanceM(a[0], a[1], b[0], b[1]);
 
 const round5 = (x: number): number => Number(x.toFixed(5));
 

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
+import { describe, expect, it } from 'vitest';
+import { testServer } from '../test_server';
 import {
   DEMO_ACCOUNTS,
   DEMO_EXPIRED_SIGN_IN_CODE,
@@ -12,42 +12,16 @@ import {
 // Tuesday 17 March 2026, 09:00 in Madrid.
 const START = Date.UTC(2026, 2, 17, 8, 0, 0);
 
-const open: { close(): Promise<void> }[] = [];
-
 function setup(test = true) {
-  let clock = START;
-  const logs: string[] = [];
-  const { app, ctx } = buildServer({ test, now: () => clock, log: (line) => logs.push(line) });
-  const send = (
-    method: 'GET' | 'POST' | 'DELETE',
-    url: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ) =>
-    app.inject({
-      method,
-      url: `/api/v1/${url}`,
-      headers: { 'content-type': 'application/json', ...headers },
-      payload: body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-  const server = {
-    app,
-    ctx,
-    logs,
-    send,
-    advance: (ms: number) => (clock += ms),
-    nowSeconds: () => clock / 1000,
+  const server = testServer(START, { test });
+  return {
+    ...server,
+    nowSeconds: () => server.now() / 1000,
     login: (szEmail: string, szPassword = DEMO_PASSWORD, extra: Record<string, unknown> = {}, headers = {}) =>
-      send('POST', 'login.php', { szEmail, szPassword, ...extra }, headers),
+      server.send('POST', 'login.php', { szEmail, szPassword, ...extra }, headers),
     bearer: (token: string) => ({ authorization: `Bearer ${token}` }),
   };
-  open.push(app);
-  return server;
 }
-
-afterEach(async () => {
-  for (const app of open.splice(0)) await app.close();
-});
 
 const ANA = DEMO_ACCOUNTS[0]!;
 const TOTP = DEMO_ACCOUNTS.find((a) => a.bTotp)!;

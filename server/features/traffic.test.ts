@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/config';
 import { AheadItem, AheadPolicy } from '../../src/drive/ahead_policy';
 import { parseDriveFile } from '../../src/drive/drive_file';
 import { RouteInfo, TrafficInfo } from '../../src/drive/traffic_client';
-import { buildServer } from '../app';
+import { testServer } from '../test_server';
 import { createSession } from './auth';
 import { TRAFFIC } from './traffic';
 import { bearing, distanceM, seededTraffic } from './traffic_network';
@@ -12,29 +12,13 @@ import { bearing, distanceM, seededTraffic } from './traffic_network';
 // Tuesday 17 March 2026, 08:30 in Madrid.
 const START = Date.UTC(2026, 2, 17, 7, 30, 0);
 
-const open: { close(): Promise<void> }[] = [];
-
 function setup() {
-  let clock = START;
-  const { app, ctx } = buildServer({ now: () => clock, log: () => {} });
-  open.push(app);
-  const send = (
-    method: 'GET' | 'POST' | 'DELETE',
-    url: string,
-    payload?: unknown,
-    headers: Record<string, string> = {},
-  ) =>
-    app.inject({
-      method,
-      url: `/api/v1/${url}`,
-      headers: { 'content-type': 'application/json', ...headers },
-      payload: payload === undefined ? '' : typeof payload === 'string' ? payload : JSON.stringify(payload),
-    });
+  const { ctx, send, advance, now } = testServer(START);
   return {
     ctx,
     send,
-    advance: (ms: number) => (clock += ms),
-    now: () => clock,
+    advance,
+    now,
     upload: (body: unknown, headers: Record<string, string> = {}) =>
       send('POST', 'drive-samples.php', body, headers),
     traffic: async (query: string) => {
@@ -47,10 +31,6 @@ function setup() {
     stored: () => (ctx.db.prepare('SELECT COUNT(*) AS n FROM drive_samples').get() as { n: number }).n,
   };
 }
-
-afterEach(async () => {
-  for (const app of open.splice(0)) await app.close();
-});
 
 beforeAll(() => {
   AppConfig.use(AppConfig.parse(readFileSync('public/assets/config/app.json', 'utf8')));

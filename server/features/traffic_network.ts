@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { angleOff, bearing, distanceM, RAD } from '../../src/drive/geodesy';
 
 /** A point [lat, lng] in degrees. */
 export type LatLng = [number, number];
@@ -61,37 +62,11 @@ export interface Snap {
 /** Length of the stretches over which live speeds are averaged, metres. */
 export const SEGMENT_M = 400;
 
-const PI = 3.141592653589793;
-const RAD = PI / 180;
 const EARTH_R = 6_371_000;
 /** Grid cell of the spatial index, degrees (about 550 m north-south). */
 const CELL_DEG = 0.005;
 
-/** Haversine distance in metres, the same formula as the app's. */
-export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLng = (lng2 - lng1) * RAD;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_R * Math.asin(Math.sqrt(a));
-}
-
-/** Initial great-circle bearing from point 1 to point 2, degrees in [0, 360). */
-export function bearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = lat1 * RAD;
-  const p2 = lat2 * RAD;
-  const dLng = (lng2 - lng1) * RAD;
-  const theta = Math.atan2(
-    Math.sin(dLng) * Math.cos(p2),
-    Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dLng),
-  );
-  return (theta / RAD + 360) % 360;
-}
-
-/** Difference of two bearings, degrees in [0, 180]. */
-export function angleOff(a: number, b: number): number {
-  const m = (((a - b + 540) % 360) + 360) % 360;
-  return Math.abs(m - 180);
-}
+export { angleOff, bearing, distanceM };
 
 /** Distance in metres from a point to a short segment, and where along it (0..1) the nearest point lies. */
 export function pointToSegment(lat: number, lng: number, a: LatLng, b: LatLng): { distM: number; t: number } {

@@ -1,8 +1,6 @@
 import { AppConfig } from '../config';
 import { L } from '../i18n';
-
-const PI = 3.141592653589793;
-const RAD = PI / 180;
+import { angleOff, bearing, distanceM } from './geodesy';
 
 /** A traffic event near the car, as the drive screen lists it from the traffic info. */
 export class AheadItem {
@@ -178,29 +176,19 @@ export class AheadPolicy {
   static kmText(km: number): string {
     return km === 1 ? L.t('IdlAppAheadAtOneKm') : L.t('IdlAppAheadAtKm', { km });
   }
+
   /** Haversine distance in metres between two points given in degrees. */
   static _distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-    const dLat = (lat2 - lat1) * RAD;
-    const dLng = (lng2 - lng1) * RAD;
-    const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
-    return 12_742_000 * Math.asin(Math.sqrt(a));
+    return distanceM(lat1, lng1, lat2, lng2);
   }
 
   /** Initial great-circle bearing from point 1 to point 2, in degrees clockwise from north, in [0, 360). */
   static _bearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
-    const p1 = lat1 * RAD;
-    const p2 = lat2 * RAD;
-    const dLng = (lng2 - lng1) * RAD;
-    const theta = Math.atan2(
-      Math.sin(dLng) * Math.cos(p2),
-      Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dLng),
-    );
-    return (theta / RAD + 360) % 360;
+    return bearing(lat1, lng1, lat2, lng2);
   }
 
   /** How far, in degrees in [0, 180], a bearing lies off the direction of travel. */
   static _angleOff(bearingDeg: number, headingDeg: number): number {
-    const m = (((bearingDeg - headingDeg + 540) % 360) + 360) % 360;
-    return Math.abs(m - 180);
+    return angleOff(bearingDeg, headingDeg);
   }
 }

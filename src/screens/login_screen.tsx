@@ -290,6 +290,37 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void }) {
   );
 }
 
+/** A single-line, centred field for short codes; the keyboard's done action submits. */
+function CodeField(props: {
+  testId: string;
+  className: string;
+  maxLength: number;
+  autocomplete?: 'one-time-code';
+  autocapitalize?: string;
+  value: string;
+  onChange: (text: string) => void;
+  onDone: () => void;
+}) {
+  return (
+    <IonInput
+      data-testid={props.testId}
+      className={props.className}
+      autoFocus
+      maxlength={props.maxLength}
+      autocomplete={props.autocomplete}
+      autocapitalize={props.autocapitalize}
+      autocorrect={false}
+      fill="outline"
+      enterkeyhint="done"
+      value={props.value}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') props.onDone();
+      }}
+    />
+  );
+}
+
 function TotpDialog(props: { errorText: string | undefined; close: Close<string> }) {
   const [text, setText] = useState('');
   const submit = () => props.close(text.trim());
@@ -297,20 +328,14 @@ function TotpDialog(props: { errorText: string | undefined; close: Close<string>
     <div className="velm-dialog-content" data-testid="totp-dialog">
       <h2 className="velm-dialog-title">{L.t('IdlAppTotpTitle')}</h2>
       <p className="velm-dialog-text">{L.t('IdlAppTotpHelp')}</p>
-      <IonInput
-        data-testid="totp-code"
+      <CodeField
+        testId="totp-code"
         className="velm-input velm-code-input"
-        autoFocus
-        maxlength={11}
-        inputmode="text"
+        maxLength={11}
         autocomplete="one-time-code"
-        fill="outline"
-        enterkeyhint="done"
         value={text}
-        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') submit();
-        }}
+        onChange={setText}
+        onDone={submit}
       />
       {props.errorText !== undefined && (
         <p className="velm-field-error" data-testid="totp-error">
@@ -339,20 +364,14 @@ function CodeSheet(props: { state: CodeSheetState; close: Close<void> }) {
     <div className="velm-sheet-content" data-testid="code-sheet">
       <h2 className="velm-dialog-title">{L.t('IdlAppLoginWithCode')}</h2>
       <p className="velm-dialog-text">{L.t('IdlAppLoginCodeHelp')}</p>
-      <IonInput
-        data-testid="code-input"
+      <CodeField
+        testId="code-input"
         className="velm-input velm-code-input velm-code-bold"
-        autoFocus
-        maxlength={6}
+        maxLength={6}
         autocapitalize="characters"
-        autocorrect={false}
-        fill="outline"
-        enterkeyhint="done"
         value={text}
-        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') submit();
-        }}
+        onChange={setText}
+        onDone={submit}
       />
       {s.error !== undefined && (
         <p className="velm-field-error" data-testid="code-error">

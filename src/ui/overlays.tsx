@@ -143,6 +143,19 @@ function toIsoDate(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
+function PickerActions(props: { onCancel: () => void; onOk: () => void }) {
+  return (
+    <div className="velm-dialog-actions">
+      <IonButton fill="clear" onClick={props.onCancel}>
+        {L.t('IdlAppCancel')}
+      </IonButton>
+      <IonButton fill="clear" onClick={props.onOk}>
+        {L.t('IdlAppOk')}
+      </IonButton>
+    </div>
+  );
+}
+
 function DatePicker(props: { initial: Date; first?: Date; last?: Date; close: Close<Date> }) {
   const [value, setValue] = useState(toIsoDate(props.initial));
   return (
@@ -155,20 +168,13 @@ function DatePicker(props: { initial: Date; first?: Date; last?: Date; close: Cl
         max={props.last ? toIsoDate(props.last) : undefined}
         onIonChange={(e) => typeof e.detail.value === 'string' && setValue(e.detail.value.slice(0, 10))}
       />
-      <div className="velm-dialog-actions">
-        <IonButton fill="clear" onClick={() => props.close()}>
-          {L.t('IdlAppCancel')}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          onClick={() => {
-            const [y, m, d] = value.split('-').map(Number);
-            props.close(new Date(y!, m! - 1, d!));
-          }}
-        >
-          {L.t('IdlAppOk')}
-        </IonButton>
-      </div>
+      <PickerActions
+        onCancel={() => props.close()}
+        onOk={() => {
+          const [y, m, d] = value.split('-').map(Number);
+          props.close(new Date(y!, m! - 1, d!));
+        }}
+      />
     </div>
   );
 }
@@ -184,20 +190,13 @@ function TimePicker(props: { initial: TimeOfDay; close: Close<TimeOfDay> }) {
         value={`2000-01-01T${value}:00`}
         onIonChange={(e) => typeof e.detail.value === 'string' && setValue(e.detail.value.slice(11, 16))}
       />
-      <div className="velm-dialog-actions">
-        <IonButton fill="clear" onClick={() => props.close()}>
-          {L.t('IdlAppCancel')}
-        </IonButton>
-        <IonButton
-          fill="clear"
-          onClick={() => {
-            const [hour, minute] = value.split(':').map(Number);
-            props.close({ hour: hour!, minute: minute! });
-          }}
-        >
-          {L.t('IdlAppOk')}
-        </IonButton>
-      </div>
+      <PickerActions
+        onCancel={() => props.close()}
+        onOk={() => {
+          const [hour, minute] = value.split(':').map(Number);
+          props.close({ hour: hour!, minute: minute! });
+        }}
+      />
     </div>
   );
 }
