@@ -252,8 +252,9 @@ export function tfliteInterpreterFactory(runtimeUrl: string): InterpreterFactory
   return async (model, threads) => {
     const scope = globalThis as unknown as {
       exports?: { tfweb?: TfliteClient };
-      importScripts(url: string): void;
+      importScripts(...urls: string[]): void;
     };
+    allowImportScripts(scope);
     // The client is a CommonJS-style bundle that publishes itself on `exports`.
     scope.exports ??= {};
     if (!scope.exports.tfweb) scope.importScripts(runtimeUrl + 'tflite_web_api_client.js');
@@ -292,6 +293,29 @@ export function tfliteInterpreterFactory(runtimeUrl: string): InterpreterFactory
       output: (k) => outputs()[k]!.data(),
       close: () => runner.cleanUp(),
     };
+  };
+}
+
+/**
+ * Module workers (the dev server starts this worker as one) have an importScripts that always throws; the
+ * runtime and its loader need it, so there it is replaced by a synchronous same-origin request whose script
+ * runs in the global scope, as importScripts would run it.
+ */
+function allowImportScripts(scope: { importScripts(...urls: string[]): void }): void {
+  try {
+    scope.importScripts();
+    return;
+  } catch {
+    // a module worker
+  }
+  scope.importScripts = (...urls: string[]) => {
+    for (const url of urls) {
+      const request = new XMLHttpRequest();
+      request.open('GET', url, false);
+      request.send();
+      if (request.status !== 200) throw new Error(`${url}: HTTP ${request.status}`);
+      (0, eval)(`${request.responseText}\n//# sourceURL=${url}`);
+    }
   };
 }
 

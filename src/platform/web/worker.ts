@@ -9,10 +9,14 @@ function isStartFailure(data: unknown): data is WorkerStartFailure {
   );
 }
 
-// Vite finds worker entries only in this literal form. Classic workers: the TFLite runtime loads with
-// importScripts, which module workers lack.
+// Vite finds worker entries only in this literal form. The build makes a classic worker, because the TFLite
+// runtime loads with importScripts, which module workers lack; the dev server serves the worker's source
+// unbundled, which only a module worker can run (the worker then loads the runtime another way).
 const SCRIPTS: Record<WorkerScript, () => Worker> = {
-  camera: () => new Worker(new URL('../../drive/camera_worker.ts', import.meta.url), { type: 'classic' }),
+  camera: () =>
+    import.meta.env?.DEV
+      ? new Worker(new URL('../../drive/camera_worker.ts', import.meta.url), { type: 'module' })
+      : new Worker(new URL('../../drive/camera_worker.ts', import.meta.url), { type: 'classic' }),
 };
 
 class WebWorkerThread implements WorkerThread {
