@@ -1,8 +1,8 @@
 // The detection worker: converts camera frames into the detector's input picture, runs the TFLite SSD
 // detector and answers with the detections. This file is both a library (the pure functions below, used by
-// tests and by the camera controller for `cropWidthFactor`) and the entry of a classic Web Worker (the
-// block at the end, which only runs inside a worker). It must not import anything at run time: a classic
-// worker cannot load modules, and the TFLite runtime needs `importScripts`, which module workers lack.
+// tests and by the camera controller for `cropWidthFactor`) and the entry of the worker (the block at the
+// end, which only runs inside a worker). The build makes it a classic worker, which cannot load chunks:
+// keep dynamic imports out of it.
 import type { WorkerStart, WorkerStartFailure } from '../platform/worker';
 import type { Detection } from './following_distance';
 
