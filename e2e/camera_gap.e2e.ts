@@ -57,7 +57,8 @@ function cameraLaunchOptions(y4m: string | undefined) {
       ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${y4m ?? '/dev/null'}`,
+      // Without a video Chromium films its own test pattern.
+      ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
     ],
   };
 }
@@ -151,7 +152,9 @@ test.describe('following-distance camera with a car in the own lane', () => {
     expect(await call(page, 'state')).toMatchObject({ camera: false, worker: false, workerInbox: false });
     await workerClosed;
   });
+});
 
+test.describe('following-distance camera that cannot start its worker', () => {
   const broken: [string, string, { status: number; body: Buffer | string }][] = [
     [
       'the model file is missing',
