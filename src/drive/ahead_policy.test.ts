@@ -113,6 +113,8 @@ describe('AheadPolicy', () => {
       ['weather without a heading, any direction', item('weather', 180, 14_000), null, ['weather']],
       ['weather beyond its range', item('weather', 0, 15_100), 0, []],
       ['an unknown category is worded as weather', item('fog_bank', 0, 800), 0, ['weather']],
+      ['an unknown category needs a heading like the others', item('fog_bank', 0, 800), null, []],
+      ['an unknown category behind the car', item('fog_bank', 180, 800), 0, []],
     ])('%s', (_name, it_, heading, expected) => {
       expect(check([it_], heading)).toEqual(expected);
     });
@@ -225,6 +227,10 @@ describe('AheadPolicy', () => {
       ['stopped', 'stopped in 800 m'],
       ['weather', 'weather'],
       ['works', 'weather'],
+      // Names the service could send that an object inherits.
+      ['constructor', 'weather'],
+      ['__proto__', 'weather'],
+      ['toString', 'weather'],
     ])('phrase of %s', (category, expected) => {
       expect(policy.phrase(category, 800)).toBe(expected);
     });

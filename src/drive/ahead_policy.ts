@@ -161,7 +161,9 @@ export class AheadPolicy {
 
   /** The warning sentence of an event `d` metres away. */
   phrase(category: string, d: number): string {
-    const key = PHRASE_KEYS[category];
+    // Own keys only: the category comes from the service, and "constructor" or "__proto__" would otherwise
+    // find the object's inherited members instead of a text key.
+    const key = Object.hasOwn(PHRASE_KEYS, category) ? PHRASE_KEYS[category] : undefined;
     return key === undefined ? L.t('IdlAppAheadWeather') : L.t(key, { where: this._distanceText(d) });
   }
 
