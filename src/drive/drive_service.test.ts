@@ -122,6 +122,19 @@ describe('start', () => {
     expect(service.running).toBe(false);
     expect(received).toEqual([]);
   });
+
+  it('a start after a stop that interrupted a waiting start really starts', async () => {
+    const first = service.start();
+    const stopping = service.stop();
+    const second = service.start();
+    expect([await first, await second]).toEqual([undefined, undefined]);
+    await stopping;
+    expect(service.running).toBe(true);
+    expect(provider.activeWatches.length).toBe(1);
+    provider.push(fix(0, 30));
+    await settle();
+    expect(received.length).toBe(1);
+  });
 });
 
 describe('per fix', () => {

@@ -129,11 +129,14 @@ export class DriveService {
   /** Starts sampling; nothing on success or when already running (or starting), else why not. */
   start(): Promise<DriveStartError | undefined> {
     if (this.subscription !== undefined || this._disposed) return Promise.resolve(undefined);
-    // Two taps on start while the checks wait must not open two position streams.
-    this._starting ??= this._start().finally(() => {
-      this._starting = undefined;
+    // Two taps on start while the checks wait must not open two position streams. A stop drops the
+    // pending start (it will not subscribe), so a start after that stop begins afresh instead of joining it.
+    if (this._starting !== undefined) return this._starting;
+    const starting = this._start().finally(() => {
+      if (this._starting === starting) this._starting = undefined;
     });
-    return this._starting;
+    this._starting = starting;
+    return starting;
   }
 
   private async _start(): Promise<DriveStartError | undefined> {
@@ -188,6 +191,7 @@ export class DriveService {
   /** Stops sampling; once it resolves no fix of this drive is taken in. Safe when stopped. */
   async stop(): Promise<void> {
     this._drive++;
+    this._starting = undefined;
     const watch = this.subscription;
     this.subscription = undefined;
     if (watch !== undefined) await watch.cancel();
