@@ -79,6 +79,21 @@ describe('SignalZonePolicy', () => {
       ],
     ],
     [
+      'the exit time counts whole seconds',
+      [
+        [0, 100, 0],
+        [10, -250, 0],
+        [69.9, -250, 0],
+        [70, -250, 0],
+      ],
+      [
+        ['entered', true, false],
+        [undefined, true, false],
+        [undefined, true, false],
+        ['left', false, false],
+      ],
+    ],
+    [
       'a position back within the exit radius restarts the exit time',
       [
         [0, 100, 0],
@@ -138,6 +153,26 @@ describe('SignalZonePolicy', () => {
     ['behind the car', -250, 0, false],
   ])('signalAhead with a signal %s', (_name, m, heading, expected) => {
     expect(run([[0, m, heading]])[0]![2]).toBe(expected);
+  });
+
+  it('with an exit radius below the influence radius, a car still within influence stays in its zone', () => {
+    AppConfig.use(new Map([...AppConfig._values, ['signalExitRadiusM', 100]]));
+    expect(
+      run([
+        [0, 90, 0],
+        [10, 130, 0],
+        [70, 130, 0],
+        [80, 400, 0],
+        [140, 400, 0],
+      ]),
+    ).toEqual([
+      ['entered', true, false],
+      [undefined, true, false],
+      // Left after the exit time and, still within 150 m, entered again in the same update.
+      ['entered', true, false],
+      [undefined, true, false],
+      ['left', false, false],
+    ]);
   });
 
   it('takes the nearest of several signals', () => {

@@ -80,7 +80,10 @@ export class SignalZonePolicy {
           result = this.left;
         }
       }
-    } else if (nearest <= this.influenceM) {
+    }
+    // Not `else`: a car that has just left but is still within the influence radius (an exit radius set
+    // below it) belongs to a zone again at once.
+    if (!this.inZone && nearest <= this.influenceM) {
       this.inZone = true;
       this.exitSince = undefined;
       result = this.entered;
