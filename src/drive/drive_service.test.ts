@@ -185,6 +185,22 @@ describe('stop and dispose', () => {
     expect(received.length).toBe(1);
   });
 
+  it('a start while the platform still cancels the old stream keeps the new drive intact', async () => {
+    provider.cancelDelayMs = 20;
+    await service.start();
+    provider.push(fix(0, 30));
+    const stopping = service.stop();
+    expect(await service.start()).toBeUndefined();
+    provider.push(fix(1, 50));
+    await stopping;
+    expect(service.running).toBe(true);
+    expect(service.lastAccuracyM).toBe(5);
+    expect(service.detector.points.map((p) => Math.round(p.kmh))).toEqual([50]);
+    // The new stream is still the service's own: stopping it leaves nothing running on the platform.
+    await service.stop();
+    expect(provider.activeWatches.length).toBe(0);
+  });
+
   it('a new drive on the same service reuses the listeners and starts a fresh window', async () => {
     await service.start();
     provider.push(fix(0, 30));

@@ -193,12 +193,13 @@ export class DriveService {
     this._drive++;
     this._starting = undefined;
     const watch = this.subscription;
-    this.subscription = undefined;
-    if (watch !== undefined) await watch.cancel();
+    // Cleared before the wait: fixes of this drive are already ignored, and a start during the wait must
+    // keep its own stream, fix data and window.
     this.subscription = undefined;
     this.lastAccuracyM = undefined;
     this.lastFixAt = undefined;
     this.detector.reset();
+    if (watch !== undefined) await watch.cancel();
   }
 
   async dispose(): Promise<void> {
