@@ -187,4 +187,23 @@ describe('DriveVoice drive start, stop and states', () => {
     await expect(said).resolves.toBeUndefined();
     expect(tts.calls.at(-1)).toBe('stop');
   });
+
+  it('says nothing more once disposed: not the start sentence behind a cut reminder', async () => {
+    const started = voice.started();
+    await settle();
+    expect(tts.speaking).toEqual(['keep your distance']);
+    await voice.dispose();
+    await started;
+    tts.autoFinish = true;
+    await voice._say('late', true);
+    expect(tts.spoken).toEqual(['keep your distance']);
+  });
+
+  it('says nothing when disposed while the engine is being prepared', async () => {
+    tts.autoFinish = true;
+    const said = voice._say('first');
+    await voice.dispose();
+    await said;
+    expect(tts.spoken).toEqual([]);
+  });
 });

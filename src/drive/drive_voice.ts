@@ -15,6 +15,8 @@ export class DriveVoice {
   /** Not muted. Lives as long as the drive screen, so a mute carries over to the next drive. */
   enabled = true;
   private _initializing: Promise<void> | undefined;
+  /** Set by `dispose`: texts still on their way (the start sentence behind a cut reminder) stay unsaid. */
+  private _disposed = false;
 
   constructor(policy: VoicePolicy = new VoicePolicy(), tts: Speech = speech()) {
     this.policy = policy;
@@ -26,9 +28,10 @@ export class DriveVoice {
    * Never rejects: a failed utterance is silence, and it is not retried.
    */
   async _say(text: string, always = false): Promise<void> {
-    if (!this.enabled && !always) return;
+    if ((!this.enabled && !always) || this._disposed) return;
     try {
       if (!this.initialized) await this._init();
+      if (this._disposed) return;
       await this.tts.speak(text);
     } catch {
       // Best effort: the drive goes on without this sentence.
@@ -71,8 +74,9 @@ export class DriveVoice {
     if (text !== undefined) await this._say(text);
   }
 
-  /** Cuts the utterance in progress. */
+  /** Cuts the utterance in progress; nothing is spoken afterwards. */
   async dispose(): Promise<void> {
+    this._disposed = true;
     try {
       await this.tts.stop();
     } catch {
