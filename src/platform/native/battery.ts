@@ -92,7 +92,11 @@ export class NativeBattery implements Battery {
         );
       }, FALLBACK_POLL_MS);
     };
-    VelmBattery.addListener('chargingStateChange', (e) => listener(stateOf(e.status, e.plugged))).then(
+    // The handle arrives asynchronously, so events may still come in between unsubscribing and its removal.
+    const onEvent = (e: { status: string; plugged: boolean }) => {
+      if (!cancelled) listener(stateOf(e.status, e.plugged));
+    };
+    VelmBattery.addListener('chargingStateChange', onEvent).then(
       (h) => {
         if (cancelled) void h.remove();
         else handle = h;
