@@ -99,6 +99,18 @@ describe('gates', () => {
     expect(s.speedKmh).toBeCloseTo(36, 6);
   });
 
+  it.each([
+    ['exactly the credible limit is accepted', 50, true],
+    ['just above it is rejected', 50.01, false],
+  ])('reported speed %s', (_label, speedMs, accepted) => {
+    // 50 m/s is exactly 180 km/h.
+    useSettings({ driveMaxCredibleKmh: 180 });
+    const d = new JamDetector();
+    const s = d.add(sample(0, 0, { speedMs }));
+    expect(s === State.empty).toBe(!accepted);
+    expect(d.lastSample === undefined).toBe(!accepted);
+  });
+
   it('rejects an incredible jump and forgets it, so the next fix is measured from the last good one', () => {
     const d = new JamDetector();
     d.add(sample(0, 0, { speedMs: Number.NaN }));
@@ -312,6 +324,23 @@ describe('recommended speed', () => {
     const out = publishRun([20, ...Array<undefined>(11).fill(undefined)]);
     expect(out[10]).toBe(20);
     expect(out[11]).toBeUndefined();
+  });
+
+  it('publishes the next number at once after a change to no recommendation', () => {
+    const out = publishRun([20, ...Array<undefined>(11).fill(undefined), 15]);
+    expect(out.slice(11)).toEqual([undefined, 15]);
+  });
+
+  it.each([
+    ['9.999 s is still 9 whole seconds', 9_999, 20],
+    ['10 s is the stable time', 10_000, 25],
+  ])('counts the wait in whole seconds: %s', (_label, waitedMs, published) => {
+    const d = new JamDetector();
+    d.jam = true;
+    d._publish(20, T0);
+    d._publish(25, T0 + 1000);
+    d._publish(25, T0 + 1000 + waitedMs);
+    expect(d.published).toBe(published);
   });
 
   it('restarts the wait whenever the candidate flickers', () => {
