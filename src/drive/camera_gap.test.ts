@@ -334,6 +334,28 @@ describe('CameraGap lifecycle', () => {
     await gap.dispose();
   });
 
+  it('a start after a stop that cut a pending start short begins afresh', async () => {
+    // The model loads only when the test lets it, so the first start is still pending at the stop.
+    const loads: (() => void)[] = [];
+    useAssets({
+      text: () => Promise.reject(new Error('no text assets')),
+      bytes: () => new Promise((resolve) => loads.push(() => resolve(new Uint8Array([1, 2, 3])))),
+    });
+    const gap = new CameraGap();
+    const first = gap.start();
+    await until(() => loads.length === 1, 'the first model load');
+    await gap.stop();
+    const second = gap.start();
+    await until(() => loads.length === 2, 'a second model load');
+    loads.forEach((load) => load());
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(threads.threads).toHaveLength(1);
+    expect(cameras.opened).toHaveLength(1);
+    expect(cameras.current!.streaming).toBe(true);
+    await gap.dispose();
+  });
+
   it('pause releases the camera, keeps the worker and publishes the idle reading; resume reuses both', async () => {
     const gap = new CameraGap();
     const readings = record(gap);

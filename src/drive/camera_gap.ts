@@ -108,9 +108,14 @@ export class CameraGap {
   /** Starts worker and camera; true when frames are flowing. */
   start(): Promise<boolean> {
     if (this.camera) return Promise.resolve(true);
-    // A second call during a start shares it rather than starting a second worker.
-    this._starting ??= this._start().finally(() => (this._starting = undefined));
-    return this._starting;
+    // A second call during a start shares it rather than starting a second worker. A stop forgets the
+    // pending start (it ends with false), so a start after the stop begins afresh.
+    if (this._starting) return this._starting;
+    const starting: Promise<boolean> = this._start().finally(() => {
+      if (this._starting === starting) this._starting = undefined;
+    });
+    this._starting = starting;
+    return starting;
   }
 
   private async _start(): Promise<boolean> {
@@ -151,7 +156,8 @@ export class CameraGap {
       }
       this.camera = camera;
       await camera.startImageStream((image) => this._onImage(image));
-      return true;
+      // A stop during the stream's start has released the camera again.
+      return run === this._run;
     } catch {
       if (run === this._run) await this.stop();
       return false;
@@ -277,6 +283,7 @@ export class CameraGap {
   /** Releases camera and worker. */
   async stop(): Promise<void> {
     this._run++;
+    this._starting = undefined;
     this._inboxWait?.reject(new StartAborted('stopped'));
     this._inboxWait = undefined;
     await this.pause();
