@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from './api_client';
@@ -13,7 +13,8 @@ interface Seen {
   body: string;
 }
 
-type Answer = { status: number; body: string; type?: string } | 'hang';
+/** A fixed answer, no answer at all, or a hand-written one. */
+type Answer = { status: number; body: string; type?: string } | 'hang' | ((res: ServerResponse) => void);
 
 let server: Server;
 let base: string;
@@ -27,6 +28,7 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
       if (answer === 'hang') return; // accept the connection, never answer
+      if (typeof answer === 'function') return answer(res);
       res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
       res.end(answer.body);
     });
@@ -118,6 +120,25 @@ describe('ApiClient answer decoding', () => {
     expect([e.message, e.statusCode]).toEqual(['no connection', 0]);
   });
 
+  it('reads a slow body to its end once the status has come within the limit', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"arrUser": ');
+      setTimeout(() => res.end('{"szFirstName": "Ana"}}'), 500);
+    };
+    expect(await new ApiClient(base, undefined, 200).me()).toEqual({ arrUser: { szFirstName: 'Ana' } });
+  });
+
+  it('gives no connection when the body breaks off after the status', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"arrUser": ');
+      setTimeout(() => res.destroy(), 50);
+    };
+    const e = await failure(new ApiClient(base).me());
+    expect([e.message, e.statusCode]).toEqual(['no connection', 0]);
+  });
+
   it('gives no connection when nothing listens', async () => {
     const e = await failure(new ApiClient('http://127.0.0.1:1/api/v1').me());
     expect([e.message, e.statusCode]).toEqual(['no connection', 0]);
@@ -186,6 +207,14 @@ describe('ApiClient token', () => {
     await api.loginWithGoogle('id-token');
     expect(api.hasToken).toBe(false);
     expect(storage.values.has('szToken')).toBe(false);
+  });
+
+  it('keeps the token when logout fails with something other than a service error', async () => {
+    answer = { status: 200, body: '[]' };
+    const api = new ApiClient(base);
+    await api._storeToken('kept');
+    await expect(api.logout()).rejects.toBeInstanceOf(TypeError);
+    expect([api.token, storage.values.get('szToken')]).toEqual(['kept', 'kept']);
   });
 
   it('lets a storage failure of loadToken propagate', async () => {
