@@ -118,6 +118,11 @@ describe('GPX drives', () => {
       'line 5: <trkpt> has no valid "lon" attribute',
     ],
     [
+      'a character reference beyond Unicode',
+      '<trkpt lat="&#x110000;" lon="2"><time>2026-03-17T07:45:00Z</time></trkpt>',
+      'line 5: <trkpt> has no valid "lat" attribute',
+    ],
+    [
       'a bad speed',
       '<trkpt lat="1" lon="2"><time>2026-03-17T07:45:00Z</time><speed>fast</speed></trkpt>',
       'line 5: <speed> "fast"',
