@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from './config';
+import { useAssets } from './platform/assets';
+import { FakeAssets } from './platform/fake/assets';
 
 describe('AppConfig', () => {
   beforeEach(() =>
@@ -40,5 +42,19 @@ describe('AppConfig', () => {
   ])('with %i sectors heading %f is in sector %i', (sectors, heading, sector) => {
     AppConfig.use(new Map([['headingSectors', sectors]]));
     expect(AppConfig.headingSector(heading)).toBe(sector);
+  });
+
+  it('loads the asset assets/config/app.json', async () => {
+    useAssets(new FakeAssets(new Map([['assets/config/app.json', '{"headingSectors": 8, "x": "y"}']])));
+    await AppConfig.load();
+    expect([...AppConfig._values]).toEqual([['headingSectors', 8]]);
+  });
+
+  it.each([
+    ['a missing file', new Map<string, string>()],
+    ['a file that is not an object', new Map([['assets/config/app.json', '[1]']])],
+  ])('fails to load %s', async (_name, files) => {
+    useAssets(new FakeAssets(files));
+    await expect(AppConfig.load()).rejects.toThrow();
   });
 });
