@@ -390,6 +390,26 @@ describe('CameraGap lifecycle', () => {
     await gap.dispose();
   });
 
+  it('a pause while a resume is opening the camera keeps the controller paused', async () => {
+    const gap = new CameraGap();
+    await gap.start();
+    await gap.pause();
+    // The camera opens only when the test lets it.
+    let letOpen: (() => void) | undefined;
+    const open = cameras.open.bind(cameras);
+    cameras.open = (c, p) => new Promise((resolve) => (letOpen = () => resolve(open(c, p))));
+    const resumed = gap.resume();
+    await until(() => letOpen !== undefined, 'the camera being opened');
+    await gap.pause();
+    letOpen!();
+    await resumed;
+    expect(gap.camera).toBeUndefined();
+    expect(cameras.opened).toHaveLength(2);
+    expect(cameras.current!.streaming).toBe(false);
+    expect(cameras.current!.released).toBe(true);
+    await gap.dispose();
+  });
+
   it('resume failures leave the controller paused; resume after stop does nothing', async () => {
     const gap = new CameraGap();
     await gap.start();

@@ -74,6 +74,8 @@ export class CameraGap {
 
   // Counts stops: a wait that began before a stop must not touch the state that a later start sets up.
   private _run = 0;
+  // Counts pauses: a camera that a resume opened across a pause must not start streaming.
+  private _pauses = 0;
   private _starting: Promise<boolean> | undefined;
   private _inboxWait: { resolve(port: MessagePort): void; reject(error: Error): void } | undefined;
 
@@ -249,6 +251,7 @@ export class CameraGap {
 
   /** Releases the camera, keeps the worker, and publishes the idle reading. */
   async pause(): Promise<void> {
+    this._pauses++;
     const camera = this.camera;
     this.camera = undefined;
     this.busy = false;
@@ -264,11 +267,12 @@ export class CameraGap {
   async resume(): Promise<void> {
     if (this.camera || !this.workerInbox) return;
     const run = this._run;
+    const pauses = this._pauses;
     let camera: OpenedCamera | undefined;
     try {
       camera = await CameraGap._openBack();
       if (!camera) return;
-      if (this.camera || run !== this._run || !this.workerInbox) {
+      if (this.camera || run !== this._run || pauses !== this._pauses || !this.workerInbox) {
         await camera.release().catch(() => {});
         return;
       }
