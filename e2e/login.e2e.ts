@@ -94,6 +94,20 @@ test.describe('shell', () => {
     await expect(page.getByTestId('login-screen')).toBeVisible();
   });
 
+  test('an unreadable secure store counts as no token instead of a progress page that never ends', async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(() => {
+      Storage.prototype.getItem = () => {
+        throw new Error('storage unavailable');
+      };
+    });
+    await page.goto(service.url);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(page.getByTestId('restoring')).toHaveCount(0);
+  });
+
   test('the back button closes the code sheet but not the one-time-code dialog', async ({
     page,
     service,
