@@ -58,6 +58,9 @@ describe('AdviceCombiner.combine', () => {
     ['weather lowers the cap', { advice: 80, free: 60, weather: true }, 45],
     ['a base below the minimum gives none', { advice: 12, live: 5 }, undefined],
     ['weather cap under a legal limit', { advice: 80, free: 100, legal: 50, weather: true }, 40],
+    ['a free-flow speed of exactly the minimum caps', { advice: 30, free: 10 }, 10],
+    ['a base of exactly the minimum is given', { advice: 10 }, 10],
+    ['a base just under the minimum gives none', { advice: 10, live: 9.9 }, undefined],
   ])('%s', (_name, input, expected) => {
     expect(combine(c, input)).toBe(expected);
   });
