@@ -263,6 +263,17 @@ describe('TrafficClient over HTTP', () => {
     expect(await client.route(40, -3, 41, -4)).toBeUndefined();
   });
 
+  it.each<[string, (r: Seen, res: ServerResponse) => void]>([
+    ['status 500', (_r, res) => json(res, 500, { fKm: 3 })],
+    ['a JSON array', (_r, res) => json(res, 200, [{ fKm: 3 }])],
+    ['a broken body', (_r, res) => json(res, 200, '{"fKm": 3')],
+    ['a text length', (_r, res) => json(res, 200, { fKm: '3.2' })],
+    ['an item that is not an object', (_r, res) => json(res, 200, { arrItems: ['jam'] })],
+  ])('route gives undefined for %s', async (_name, handler) => {
+    service.handler = handler;
+    expect(await new TrafficClient(service.base).route(40, -3, 41, -4)).toBeUndefined();
+  });
+
   it('sendSamples: POSTs the body in key order with the two headers', async () => {
     service.handler = (_r, res) => json(res, 200, { bOk: true });
     const ok = await new TrafficClient(service.base).sendSamples('trip1', 'user1', [sample]);
@@ -521,6 +532,17 @@ describe('TrafficInfo speed queries', () => {
       expect(TrafficInfo.fromJson({ arrLive: [line] }).liveFluidNear(heading, jam.lat, jam.lng)).toBe(near);
     });
 
+    it('counts a fluid line whose middle lies exactly at the radius', () => {
+      const line = live(0, 1100, 60, 0);
+      const [lat, lng] = (line.arrLine as number[][])[0]!;
+      const exact = AheadPolicy._distanceM(lat!, lng!, jam.lat, jam.lng);
+      const info = TrafficInfo.fromJson({ arrLive: [line] });
+      AppConfig.use(new Map(Object.entries({ ...QUERY_SETTINGS, aheadLiveOverrideM: exact })));
+      expect(info.liveFluidNear(0, jam.lat, jam.lng)).toBe(true);
+      AppConfig.use(new Map(Object.entries({ ...QUERY_SETTINGS, aheadLiveOverrideM: exact - 0.01 })));
+      expect(info.liveFluidNear(0, jam.lat, jam.lng)).toBe(false);
+    });
+
     it('ignores traffic-authority lines', () => {
       const info = TrafficInfo.fromJson({ arrDgt: [{ arrLine: live(0, 1000, null, null).arrLine }] });
       expect(info.liveFluidNear(0, jam.lat, jam.lng)).toBe(false);
@@ -546,6 +568,48 @@ describe('TrafficInfo speed queries', () => {
     ] as const)('%s', (_name, cells, heading, expected) => {
       const info = TrafficInfo.fromJson({ arrMaxSpeeds: cells.map((c) => [...c]) });
       expect(info.legalKmh(heading, CAR.lat, CAR.lng)).toBe(expected);
+    });
+
+    /** Settings whose radii and angle are the exact distance and angle off of a cell, nudged by `by`. */
+    const exactly = (c: number[], by: Record<string, number>) => {
+      const d = AheadPolicy._distanceM(CAR.lat, CAR.lng, c[0]!, c[1]!);
+      const off = AheadPolicy._angleOff(AheadPolicy._bearing(CAR.lat, CAR.lng, c[0]!, c[1]!), 0);
+      const at: Record<string, number> = { maxSpeedHereM: d, maxSpeedAheadM: d, maxSpeedMaxOffDeg: off };
+      for (const [k, v] of Object.entries(by)) at[k] = at[k]! + v;
+      return { ...QUERY_SETTINGS, ...at };
+    };
+
+    // Each boundary on its own: the other settings are nudged so that only the named one decides.
+    it.each([
+      ['ahead exactly at the range and the angle', cell(20, 300, 0, 70), { maxSpeedHereM: -1 }, 70],
+      [
+        'ahead just beyond the range',
+        cell(20, 300, 0, 70),
+        { maxSpeedHereM: -1, maxSpeedAheadM: -0.01 },
+        undefined,
+      ],
+      [
+        'ahead just beyond the angle',
+        cell(20, 300, 0, 70),
+        { maxSpeedHereM: -1, maxSpeedMaxOffDeg: -0.01 },
+        undefined,
+      ],
+      [
+        'behind exactly at the near radius',
+        cell(180, 50, 0, 40),
+        { maxSpeedAheadM: 1, maxSpeedMaxOffDeg: -150 },
+        40,
+      ],
+      [
+        'behind just beyond the near radius',
+        cell(180, 50, 0, 40),
+        { maxSpeedHereM: -0.01, maxSpeedAheadM: 1, maxSpeedMaxOffDeg: -150 },
+        undefined,
+      ],
+    ] as const)('a cell %s', (_name, c, by, expected) => {
+      const info = TrafficInfo.fromJson({ arrMaxSpeeds: [c] });
+      AppConfig.use(new Map(Object.entries(exactly(c, by))));
+      expect(info.legalKmh(0, CAR.lat, CAR.lng)).toBe(expected);
     });
   });
 });
