@@ -390,6 +390,45 @@ describe('CameraGap lifecycle', () => {
     await gap.dispose();
   });
 
+  it('start on a paused controller reopens the camera with the running worker', async () => {
+    const gap = new CameraGap();
+    await gap.start();
+    await gap.pause();
+    expect(await gap.start()).toBe(true);
+    expect(threads.threads).toHaveLength(1);
+    expect(threads.threads[0]!.terminated).toBe(false);
+    expect(cameras.opened).toHaveLength(2);
+    expect(cameras.current!.streaming).toBe(true);
+    await emitAt(now);
+    await until(() => worker.frames.length === 1, 'a frame to the first worker');
+    await gap.dispose();
+  });
+
+  it('a resume during a start leaves one open camera', async () => {
+    const opens: (() => void)[] = [];
+    const open = cameras.open.bind(cameras);
+    cameras.open = (c, p) => new Promise((resolve) => opens.push(() => resolve(open(c, p))));
+    const gap = new CameraGap();
+    const started = gap.start();
+    await until(() => opens.length === 1, "the start's open");
+    const resumed = gap.resume();
+    await until(() => opens.length === 2, "the resume's open");
+    // The resume's camera opens first, the start's afterwards.
+    opens[1]!();
+    await resumed;
+    opens[0]!();
+    expect(await started).toBe(true);
+    const [early, late] = cameras.opened;
+    expect(gap.camera).toBe(early);
+    expect([early!.streaming, early!.released, late!.streaming, late!.released]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    await gap.dispose();
+  });
+
   it('a pause while a resume is opening the camera keeps the controller paused', async () => {
     const gap = new CameraGap();
     await gap.start();

@@ -113,6 +113,8 @@ export class CameraGap {
     // A second call during a start shares it rather than starting a second worker. A stop forgets the
     // pending start (it ends with false), so a start after the stop begins afresh.
     if (this._starting) return this._starting;
+    // Paused: the worker runs already, and a second one would be left running out of reach.
+    if (this.workerInbox) return this.resume().then(() => this.camera !== undefined);
     const starting: Promise<boolean> = this._start().finally(() => {
       if (this._starting === starting) this._starting = undefined;
     });
@@ -155,6 +157,11 @@ export class CameraGap {
       if (!camera) {
         await this.stop();
         return false;
+      }
+      if (this.camera) {
+        // A resume during the start has opened the camera already: keep that one, do not leak this one.
+        await camera.release().catch(() => {});
+        return true;
       }
       this.camera = camera;
       await camera.startImageStream((image) => this._onImage(image));
