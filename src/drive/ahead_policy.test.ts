@@ -143,6 +143,12 @@ describe('AheadPolicy', () => {
       expect(check([moved])).toEqual([]);
     });
 
+    it('announces an event whose position moved in the fourth decimal (about 11 m) as a new one', () => {
+      expect(check([new AheadItem('accident', 40.40712, -3.7, 'M-30')])).toEqual(['accident in 800 m']);
+      expect(check([new AheadItem('accident', 40.40722, -3.7, 'M-30')])).toEqual(['accident in 800 m']);
+      expect(check([new AheadItem('accident', 40.40722, -3.70012, 'M-30')])).toEqual(['accident in 800 m']);
+    });
+
     it('keys by category: a jam and an accident at one spot are two warnings', () => {
       const p = at(0, 800);
       expect(

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { L } from '../i18n';
 import { FakeSpeech } from '../platform/fake/speech';
@@ -12,6 +12,7 @@ const TEXTS = new Map([
   ['IdlAppVoiceSafetyDistance', 'keep your distance'],
   ['IdlAppVoiceJamWithAdvice', 'jam {kmh}'],
   ['IdlAppVoiceJamEnded', 'jam ended'],
+  ['IdlAppVoiceNewAdvice', 'new {kmh}'],
 ]);
 
 function jam(advice: number): DriveState {
@@ -171,6 +172,23 @@ describe('DriveVoice drive start, stop and states', () => {
     await voice.onState(jam(20), false, false);
     await voice.onState(jam(20), false, false);
     expect(tts.spoken).toEqual(['jam 20']);
+  });
+
+  it('onState keeps the minimum gap on the phone clock', async () => {
+    tts.autoFinish = true;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_700_000_000_000);
+      await voice.onState(jam(20), false, false);
+      vi.setSystemTime(1_700_000_009_999);
+      await voice.onState(jam(25), false, false);
+      expect(tts.spoken).toEqual(['jam 20']);
+      vi.setSystemTime(1_700_000_010_000);
+      await voice.onState(jam(25), false, false);
+      expect(tts.spoken).toEqual(['jam 20', 'new 25']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('onState respects the mute switch', async () => {
