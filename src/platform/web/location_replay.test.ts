@@ -65,6 +65,26 @@ describe('ReplayLocationProvider', () => {
     expect(again).toEqual([fx(0).lat]);
   });
 
+  it('stops playing when the last stream is cancelled from inside its fix handler', async () => {
+    const replay = new ReplayLocationProvider([0, 1, 2, 3].map(fx));
+    const ended = vi.fn();
+    replay.ended.subscribe(ended);
+    const got: number[] = [];
+    const watch = await replay.watch(OPTS, (f) => {
+      got.push(f.lat);
+      if (got.length === 2) void watch.cancel();
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(got.length).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+    // A new stream gets one fresh playback, which ends once.
+    const again: number[] = [];
+    await replay.watch(OPTS, (f) => again.push(f.lat));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(again).toEqual([0, 1, 2, 3].map((s) => fx(s).lat));
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
   it('signals the end of the drive and answers a current fix with the last one played', async () => {
     const replay = new ReplayLocationProvider([fx(0), fx(2)]);
     const ended = vi.fn();

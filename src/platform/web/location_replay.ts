@@ -97,6 +97,8 @@ export class ReplayLocationProvider implements LocationProvider {
       const fix = this._shifted(this._fixes[this._next++]!);
       this._last = fix;
       for (const w of [...this._watchers]) w.onFix(fix);
+      // The last stream was cancelled from inside a fix handler: the playback has ended, arm no timer.
+      if (this._watchers.size === 0) return;
     }
     if (this.finished) this.ended.emit();
     else this._schedule();
