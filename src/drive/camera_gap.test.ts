@@ -216,6 +216,31 @@ describe('CameraGap start and the frame flow', () => {
     await gap.dispose();
   });
 
+  it.each<[number, DeviceOrientation, number]>([
+    [90, 'portraitUp', 90],
+    [90, 'landscapeLeft', 0],
+    [90, 'portraitDown', 270],
+    [90, 'landscapeRight', 180],
+    [270, 'portraitUp', 270],
+    [270, 'landscapeRight', 0],
+    [0, 'landscapeLeft', 270],
+  ])(
+    'sensor %i held %s: frames turned by %i, crop factor of that upright picture',
+    async (sensor, held, rotation) => {
+      // The whole height: a 640 × 480 landscape picture is 4/3 of its square wide, a portrait one 1.
+      setup({ cameraCropRatio: 1 });
+      cameras.cameras = [{ id: 'b', lensDirection: 'back', sensorOrientation: sensor }];
+      cameras.orientation = held;
+      const gap = new CameraGap();
+      await gap.start();
+      await emitAt(now);
+      await until(() => worker.frames.length === 1);
+      expect(worker.frames[0]!.rotation).toBe(rotation);
+      expect(gap.cropFactor).toBeCloseTo(rotation % 180 === 0 ? 640 / 480 : 1, 12);
+      await gap.dispose();
+    },
+  );
+
   it('uses the fallback field of view when the channel fails', async () => {
     channel.error = new Error('no native handler');
     const gap = new CameraGap();
