@@ -47,8 +47,15 @@ export class NativeFiles implements Files {
       try {
         await move();
       } catch (e) {
-        await Filesystem.deleteFile(temp).catch(() => {});
-        throw e;
+        // The old file is gone by now: deleting the new contents as well would lose both. Write them in
+        // place instead, which is not atomic but keeps the data.
+        try {
+          await Filesystem.writeFile({ ...target, data: text, encoding: Encoding.UTF8, recursive: true });
+        } catch {
+          throw e;
+        } finally {
+          await Filesystem.deleteFile(temp).catch(() => {});
+        }
       }
     }
   }
