@@ -79,6 +79,23 @@ describe('SignalZonePolicy', () => {
       ],
     ],
     [
+      'at the exit radius the car is still inside; just beyond it, it leaves',
+      [
+        [0, 100, 0],
+        [10, -199.9, 0],
+        [100, -199.9, 0],
+        [110, -200.1, 0],
+        [170, -200.1, 0],
+      ],
+      [
+        ['entered', true, false],
+        [undefined, true, false],
+        [undefined, true, false],
+        [undefined, true, false],
+        ['left', false, false],
+      ],
+    ],
+    [
       'the exit time counts whole seconds',
       [
         [0, 100, 0],
