@@ -339,14 +339,15 @@ describe('cameraWorkerMain', () => {
     w.close();
   });
 
-  it.each<[string, unknown]>([
-    ['any other message', { hello: 1 }],
-    ['a frame without its planes', { width: 2, height: 2 }],
-  ])('leaves its loop on %s', async (_name, message) => {
+  it.each<[string, (inbox: MessagePort) => void]>([
+    ['any other message', (inbox) => inbox.postMessage({ hello: 1 })],
+    ['a frame without its planes', (inbox) => inbox.postMessage({ width: 2, height: 2 })],
+    ['its inbox being closed', (inbox) => inbox.close()],
+  ])('leaves its loop on %s', async (_name, end) => {
     const { interpreter, state } = fakeInterpreter(2, 3);
     const w = await startWorker(Promise.resolve(interpreter));
     const inbox = (await w.next()) as MessagePort;
-    inbox.postMessage(message);
+    end(inbox);
     await w.done;
     expect(state.closed).toBe(true);
     w.close();
