@@ -123,6 +123,20 @@ describe('gates', () => {
     expect(d.points.map((p) => Math.round(p.kmh))).toEqual([0, 36, 36]);
   });
 
+  it.each<[string, Partial<DriveSample>]>([
+    ['too inaccurate', { accuracyM: 500 }],
+    ['not newer', { time: T0 + 1000 }],
+    ['incredibly far in a second', { speedMs: Number.NaN }],
+  ])('a fix %s 1 km away moves neither the heading nor the window', (_label, extra) => {
+    const d = new JamDetector();
+    d.add(sample(0, 20));
+    const kept = d.add(sample(1, 20, { lat: LAT + 5 / M_PER_DEG }));
+    const anchor = d.headingAnchor;
+    expect(d.add(sample(2, 20, { lat: LAT + 1000 / M_PER_DEG, ...extra }))).toBe(kept);
+    expect([d.heading, d.headingAnchor, d.lastSample?.time]).toEqual([undefined, anchor, T0 + 1000]);
+    expect(d.points.length).toBe(2);
+  });
+
   it.each([
     ['latitude NaN', { lat: Number.NaN }],
     ['longitude infinite', { lng: Number.POSITIVE_INFINITY }],
