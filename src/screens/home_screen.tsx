@@ -36,6 +36,12 @@ export class HomeScreenState extends ScreenState {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (!this.mounted) return;
+      if (e.statusCode === 401) {
+        // The service no longer accepts the stored token: only signing in again can help.
+        await this.api.logout();
+        this.onLoggedOut();
+        return;
+      }
       this.error = e.message;
     }
     this.rebuild();
@@ -44,8 +50,8 @@ export class HomeScreenState extends ScreenState {
   async _logout(): Promise<void> {
     this.loggingOut = true;
     this.rebuild();
-    await GoogleAuth.instance.signOut();
     await this.api.logout();
+    await GoogleAuth.instance.signOut();
     this.onLoggedOut();
   }
 
