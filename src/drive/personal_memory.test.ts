@@ -150,6 +150,16 @@ describe('PersonalMemory file', () => {
     expect(memory.loaded).toBe(true);
   });
 
+  it('does not retry a load that failed: the object has had its one read', async () => {
+    disk.failing = true;
+    const memory = new PersonalMemory();
+    await memory.load();
+    disk.failing = false;
+    putFile('{"a":[1,2,3,4]}');
+    await memory.load();
+    expect(memory.memory.size).toBe(0);
+  });
+
   it('never fails when the files are unavailable', async () => {
     disk.failing = true;
     const memory = new PersonalMemory();

@@ -392,6 +392,15 @@ describe('TrafficClient.userCode', () => {
     expect(store.values.size).toBe(0);
   });
 
+  it('never fails when only the writes fail, and keeps no half-made code', async () => {
+    store.write = async () => {
+      throw new Error('keystore locked');
+    };
+    stored(STORED.slice(1), NOW);
+    expect(await new TrafficClient('http://127.0.0.1:9/api/v1').userCode(NOW)).toBe(FRESH);
+    expect(store.values.get('szDriveUserCode')).toBe(STORED.slice(1));
+  });
+
   it('_randomHex gives 16 lowercase hex digits from the secure generator', () => {
     random.queue.push(0x00, 0x01, 0xfe, 0xff, 0x10, 0x9a, 0xbc, 0xde);
     expect(TrafficClient._randomHex()).toBe('0001feff109abcde');
