@@ -95,6 +95,8 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   allowAppOrigins(app);
   app.register(
     async (api) => {
+      // An endpoint this service lacks answers like every other refusal, in the app's language.
+      api.setNotFoundHandler((req, reply) => sendError(req, reply, new HttpError(404, 'ErrNotFound')));
       for (const f of features) f.register(api, ctx);
       if (ctx.test) {
         api.post('/__test/reset', async () => {
