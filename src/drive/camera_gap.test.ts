@@ -531,6 +531,26 @@ describe('CameraGap lifecycle', () => {
     expect(threads.threads).toHaveLength(0);
   });
 
+  it('publishes every reading to every listener, in order, after the publishing call has returned', async () => {
+    const gap = new CameraGap();
+    const a = record(gap);
+    const b: GapReading[] = [];
+    const unsubscribe = gap.readings.subscribe((r) => b.push(r));
+    gap.speedKmh = 90;
+    gap.focalFactor = 1;
+    gap._onDetections([CAR]);
+    gap._onDetections([]);
+    expect([a.length, b.length]).toEqual([0, 0]);
+    await settle();
+    expect(b).toEqual(a);
+    expect(a.map((r) => r.distanceM)).toEqual([7.2, 7.2]);
+    unsubscribe();
+    gap._onDetections([CAR]);
+    await settle();
+    expect([a.length, b.length]).toEqual([3, 2]);
+    await gap.dispose();
+  });
+
   it('dispose closes the readings: a late answer of the worker publishes nothing', async () => {
     const gap = new CameraGap();
     const readings = record(gap);
