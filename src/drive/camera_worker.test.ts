@@ -217,6 +217,15 @@ describe('frameToRgb', () => {
     expect(out.every((b) => b === 7)).toBe(true);
   });
 
+  it('refuses a crop wider than the upright picture rather than reading pixels of the neighbouring rows', () => {
+    // 4 wide, 8 high, ratio 2: the square's side is 8 (limited by the height), twice the picture's width.
+    const sensor = Array.from({ length: 8 }, (_, sy) => [0, 1, 2, 3].map((sx) => 10 * sy + sx));
+    const frame = makeFrame(sensor, grey(sensor), { cropRatio: 2 });
+    const out = new Uint8Array(4 * 4 * 3).fill(7);
+    expect(() => frameToRgb(frame, 4, out)).toThrow(RangeError);
+    expect(out.every((b) => b === 7)).toBe(true);
+  });
+
   it('refuses an output buffer that is too small', () => {
     expect(() => frameToRgb(makeFrame(SENSOR, grey(SENSOR)), 4, new Uint8Array(47))).toThrow(RangeError);
   });
