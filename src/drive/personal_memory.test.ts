@@ -191,6 +191,33 @@ describe('PersonalMemory file', () => {
     await saved;
     expect(Object.keys(JSON.parse(file()!)).sort()).toEqual([KEY, 'old']);
   });
+
+  it('a drive that ends before a slow load has read its cell keeps both the drive and the history', async () => {
+    // The file holds two drives of 40 km/h in the cell, one half-life (30 days) ago.
+    putFile(`{"${KEY}":[2.0,80.0,2,${today - 30}]}`);
+    let open!: () => void;
+    const gate = new Promise<void>((ok) => (open = ok));
+    useFiles({
+      exists: (d, n) => disk.exists(d, n),
+      readText: async (d, n) => {
+        await gate;
+        return disk.readText(d, n);
+      },
+      writeText: (d, n, t) => disk.writeText(d, n, t),
+      delete: (d, n) => disk.delete(d, n),
+    });
+    const memory = new PersonalMemory();
+    const loading = memory.load();
+    driveThrough(memory, NOW, 10);
+    open();
+    await loading;
+    const [w, s, n, day] = memory.memory.get(KEY)!;
+    // As if folded after the load: weight 2 × 0.5 + 1, sum 80 × 0.5 + 10.
+    expect(w).toBeCloseTo(2, 12);
+    expect(s).toBeCloseTo(50, 12);
+    expect([n, day]).toEqual([3, today]);
+    expect(memory.estimate(NOW, P.lat, P.lng, 90)).toBeCloseTo(25, 9);
+  });
 });
 
 describe('PersonalMemory on disk', () => {

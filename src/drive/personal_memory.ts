@@ -110,7 +110,9 @@ export class PersonalMemoryCore {
 
   /**
    * Puts the members of a file's text into `memory`; stops at the first member that is not an array of
-   * four numbers (members before it stay). Throws on text that is not a JSON object.
+   * four numbers (members before it stay). Throws on text that is not a JSON object. A cell already in
+   * `memory` was folded by a drive that ended while the file was still being read: it is combined with the
+   * file's entry as if it had been folded after the load, so neither that drive nor the history is lost.
    */
   _decodeInto(text: string): void {
     const decoded: unknown = JSON.parse(text);
@@ -122,7 +124,22 @@ export class PersonalMemoryCore {
       if (!Array.isArray(value) || value.length !== 4 || !value.every((x) => typeof x === 'number')) {
         throw new TypeError(`${MEMORY_FILE}: ${key}: not four numbers`);
       }
-      this.memory.set(key, [...(value as number[])]);
+      const [w, sum, n, day] = value as number[];
+      const folded = this.memory.get(key);
+      if (folded === undefined) {
+        this.memory.set(key, [w!, sum!, n!, day!]);
+        continue;
+      }
+      const last = Math.max(day!, folded[3]!);
+      const f = 0.5 ** (1 / this.halfLifeDays);
+      const kFile = f ** (last - day!);
+      const kFolded = f ** (last - folded[3]!);
+      this.memory.set(key, [
+        w! * kFile + folded[0]! * kFolded,
+        sum! * kFile + folded[1]! * kFolded,
+        n! + folded[2]!,
+        last,
+      ]);
     }
   }
 }
