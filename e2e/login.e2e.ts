@@ -108,6 +108,23 @@ test.describe('shell', () => {
     await expect(page.getByTestId('restoring')).toHaveCount(0);
   });
 
+  test('the code sheet and the one-time-code dialog take the keyboard as they open', async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.url);
+    await page.getByTestId('login-with-code').click();
+    await expect(page.getByTestId('code-input').locator('input')).toBeFocused();
+    await page.keyboard.type('zzz999');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('code-error')).toHaveText(text('IdlAppLoginCodeInvalid'));
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('code-sheet')).toHaveCount(0);
+
+    await signIn(page, 'totp@velmora.test', DEMO_PASSWORD);
+    await expect(page.getByTestId('totp-code').locator('input')).toBeFocused();
+  });
+
   test('the back button closes the code sheet but not the one-time-code dialog', async ({
     page,
     service,

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ApiException, type ApiClient } from '../api_client';
 import { GoogleAuth } from '../google_auth';
 import { L } from '../i18n';
@@ -301,8 +301,18 @@ function CodeField(props: {
   onChange: (text: string) => void;
   onDone: () => void;
 }) {
+  const ref = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // The autofocus attribute does nothing inside a modal: focus once the modal has finished appearing.
+    const modal = ref.current?.closest('ion-modal');
+    const focus = () => void ref.current?.setFocus();
+    if (!modal) return;
+    modal.addEventListener('ionModalDidPresent', focus);
+    return () => modal.removeEventListener('ionModalDidPresent', focus);
+  }, []);
   return (
     <IonInput
+      ref={ref}
       data-testid={props.testId}
       className={props.className}
       autoFocus
