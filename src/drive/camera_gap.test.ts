@@ -392,11 +392,15 @@ describe('CameraGap lifecycle', () => {
     expect(gap.smoother.smoothed).toBeDefined();
 
     const first = cameras.current!;
+    // A pause forgets the distance but not the policy: the cooldown of a warning outlasts it.
+    gap.policy.lastWarnAt = now;
+    gap.policy.belowSince = now;
     await gap.pause();
     expect(first.released).toBe(true);
     expect(gap.camera).toBeUndefined();
     expect(gap.busy).toBe(false);
     expect(gap.smoother.smoothed).toBeUndefined();
+    expect([gap.policy.lastWarnAt, gap.policy.belowSince]).toEqual([now, now]);
     expect(threads.threads[0]!.terminated).toBe(false);
     await until(() => readings.length === 2);
     expect(readings[1]).toBe(GapReading.idle);
