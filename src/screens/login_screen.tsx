@@ -228,7 +228,7 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void }) {
                 slot="end"
                 fill="clear"
                 data-testid="login-toggle-obscure"
-                aria-label="toggle password visibility"
+                aria-label={L.t('IdlAppLoginShowPassword')}
                 onClick={() => s.toggleObscure()}
               >
                 <IonIcon slot="icon-only" icon={s.obscure ? eyeOutline : eyeOffOutline} />
