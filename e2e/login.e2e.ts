@@ -25,6 +25,22 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('login-screen')).toBeVisible();
   });
 
+  test('the eye button shows the typed password and hides it again; Google sign-in is not offered', async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.url);
+    const input = page.getByTestId('login-password').locator('input');
+    await input.fill(' pw ');
+    await expect(input).toHaveAttribute('type', 'password');
+    await page.getByTestId('login-toggle-obscure').click();
+    await expect(input).toHaveAttribute('type', 'text');
+    await expect(input).toHaveValue(' pw ');
+    await page.getByTestId('login-toggle-obscure').click();
+    await expect(input).toHaveAttribute('type', 'password');
+    await expect(page.getByTestId('login-google')).toHaveCount(0);
+  });
+
   test('a wrong password shows the bad-credentials text', async ({ page, service }) => {
     await page.goto(service.url);
     await signIn(page, 'ana@velmora.test', 'wrong-password');
