@@ -150,6 +150,22 @@ describe('failed sign-in limit', () => {
     expect(res.json().bTotpRequired).toBeUndefined();
   });
 
+  it('holds to the limit when the guesses arrive all at once', async () => {
+    const s = setup();
+    const answers = await Promise.all(Array.from({ length: 14 }, () => s.login(ANA.szEmail, 'guess')));
+    const statuses = answers.map((a) => a.statusCode).sort();
+    expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(4).fill(429)]);
+  });
+
+  it('does not count a right password that still needs its one-time code', async () => {
+    const s = setup();
+    for (let i = 0; i < 12; i++) expect((await s.login(TOTP.szEmail)).json().bTotpRequired).toBe(true);
+    const res = await s.login(TOTP.szEmail, DEMO_PASSWORD, {
+      szTotpCode: totpCode(DEMO_TOTP_SECRET, s.nowSeconds()),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
   it('forgets earlier failures after a successful sign-in', async () => {
     const s = setup();
     for (let i = 0; i < 9; i++) await s.login(ANA.szEmail, 'guess');

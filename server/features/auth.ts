@@ -260,10 +260,17 @@ function failuresWithinWindow(ctx: ServerContext, email: string): number {
   return row.n;
 }
 
-function recordFailure(ctx: ServerContext, email: string): void {
+/** Counts a failed attempt; gives its row so that an attempt counted in advance can be taken back. */
+function recordFailure(ctx: ServerContext, email: string): number {
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILURE_WINDOW_MS);
-  ctx.db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, now);
+  return Number(
+    ctx.db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, now).lastInsertRowid,
+  );
+}
+
+function forgetFailure(ctx: ServerContext, row: number): void {
+  ctx.db.prepare('DELETE FROM login_failures WHERE rowid = ?').run(row);
 }
 
 /** The password as sent: not trimmed, since blanks may belong to it. */
@@ -286,20 +293,21 @@ async function login(req: FastifyRequest, ctx: ServerContext): Promise<Record<st
   const totp = optionalText(body, 'szTotpCode', 32);
 
   if (failuresWithinWindow(ctx, email) >= MAX_FAILURES) throw new HttpError(429, 'ErrTooManyAttempts');
+  // Counted as failed before the hash runs: guesses sent all at once would otherwise each pass the check
+  // above while the others are still hashing. Taken back below when the attempt does not fail.
+  const attempt = recordFailure(ctx, email);
   const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   // An unknown address costs a hash too, so the answer time does not reveal which addresses exist.
   const passwordOk = await verifyPassword(password, user?.password_hash ?? dummyPasswordHash());
-  if (user === undefined || !passwordOk) {
-    recordFailure(ctx, email);
-    throw new HttpError(401, 'ErrBadCredentials');
-  }
+  if (user === undefined || !passwordOk) throw new HttpError(401, 'ErrBadCredentials');
   if (user.totp_secret !== null) {
-    if (totp === undefined) throw new HttpError(401, 'ErrTotpRequired', { bTotpRequired: true });
-    // The app lets the user type the code with blanks ("123 456").
-    if (!verifyTotp(user.totp_secret, totp.replace(/\s/g, ''), ctx.now() / 1000)) {
-      recordFailure(ctx, email);
-      throw new HttpError(401, 'ErrTotpWrong', { bTotpRequired: true });
+    if (totp === undefined) {
+      forgetFailure(ctx, attempt);
+      throw new HttpError(401, 'ErrTotpRequired', { bTotpRequired: true });
     }
+    // The app lets the user type the code with blanks ("123 456").
+    if (!verifyTotp(user.totp_secret, totp.replace(/\s/g, ''), ctx.now() / 1000))
+      throw new HttpError(401, 'ErrTotpWrong', { bTotpRequired: true });
   }
   ctx.db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
   return signedIn(ctx, user);
