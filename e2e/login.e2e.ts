@@ -124,21 +124,34 @@ test.describe('shell', () => {
     await expect(page.getByTestId('restoring')).toHaveCount(0);
   });
 
-  test('the code sheet and the one-time-code dialog take the keyboard as they open', async ({
+  test('the code sheet and the one-time-code dialog take the keyboard as they open, and the done key sends the whole code typed just before it', async ({
     page,
     service,
   }) => {
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (/(link|login)\.php$/.test(r.url())) sent.push(r.postDataJSON());
+    });
     await page.goto(service.url);
     await page.getByTestId('login-with-code').click();
     await expect(page.getByTestId('code-input').locator('input')).toBeFocused();
     await page.keyboard.type('zzz999');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('code-error')).toHaveText(text('IdlAppLoginCodeInvalid'));
+    expect(sent).toEqual([{ szCode: 'zzz999' }]);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('code-sheet')).toHaveCount(0);
 
     await signIn(page, 'totp@velmora.test', DEMO_PASSWORD);
     await expect(page.getByTestId('totp-code').locator('input')).toBeFocused();
+    await page.keyboard.type('000 000');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('totp-error')).toBeVisible();
+    expect(sent.at(-1)).toEqual({
+      szEmail: 'totp@velmora.test',
+      szPassword: DEMO_PASSWORD,
+      szTotpCode: '000 000',
+    });
   });
 
   test('the back button closes the code sheet but not the one-time-code dialog', async ({

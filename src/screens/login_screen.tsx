@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException, type ApiClient } from '../api_client';
 import { GoogleAuth } from '../google_auth';
 import { L } from '../i18n';
@@ -290,6 +290,21 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void }) {
   );
 }
 
+/**
+ * The text of a code field. The view renders `text`; actions read `latest()`, which is current as soon as
+ * the field reports a change: a done key pressed right after typing or autofill runs before the re-render,
+ * when `text` still lacks the last characters.
+ */
+function useCodeText(): [string, (text: string) => void, () => string] {
+  const [text, setText] = useState('');
+  const latest = useRef('');
+  const change = useCallback((value: string) => {
+    latest.current = value;
+    setText(value);
+  }, []);
+  return [text, change, () => latest.current];
+}
+
 /** A single-line, centred field for short codes; the keyboard's done action submits. */
 function CodeField(props: {
   testId: string;
@@ -332,8 +347,8 @@ function CodeField(props: {
 }
 
 function TotpDialog(props: { errorText: string | undefined; close: Close<string> }) {
-  const [text, setText] = useState('');
-  const submit = () => props.close(text.trim());
+  const [text, setText, latest] = useCodeText();
+  const submit = () => props.close(latest().trim());
   return (
     <div className="velm-dialog-content" data-testid="totp-dialog">
       <h2 className="velm-dialog-title">{L.t('IdlAppTotpTitle')}</h2>
@@ -365,11 +380,11 @@ function TotpDialog(props: { errorText: string | undefined; close: Close<string>
 }
 
 function CodeSheet(props: { state: CodeSheetState; close: Close<void> }) {
-  const [text, setText] = useState('');
+  const [text, setText, latest] = useCodeText();
   const [, setTick] = useState(0);
   const s = props.state;
   s.listen(() => setTick((t) => t + 1));
-  const submit = () => void s.submit(text, () => props.close());
+  const submit = () => void s.submit(latest(), () => props.close());
   return (
     <div className="velm-sheet-content" data-testid="code-sheet">
       <h2 className="velm-dialog-title">{L.t('IdlAppLoginWithCode')}</h2>
