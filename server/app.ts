@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from './context';
 import { FEATURES } from './features';
 import { allowAppOrigins } from './cors';
@@ -71,7 +71,16 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     markSeeded(ctx);
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 4 * 1024 * 1024,
+    // A URL the router cannot read (a broken percent escape) is refused in the app's language too.
+    frameworkErrors: (_err, req, reply) => {
+      void (reply as FastifyReply)
+        .code(400)
+        .send({ error: message(langOf(req as FastifyRequest), 'ErrBadRequest') });
+    },
+  });
   // The app sends Content-Type: application/json on every request, also on GET and DELETE without a body.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
@@ -86,7 +95,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     if (err instanceof HttpError) return sendError(req, reply, err);
     const status = (err as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: message(langOf(req), 'ErrBadJson') });
+      return reply.code(status).send({ error: message(langOf(req), 'ErrBadRequest') });
     }
     ctx.log(`internal error on ${req.method} ${req.url}: ${(err as Error).stack ?? String(err)}`);
     return reply.code(500).send({ error: message(langOf(req), 'ErrInternal') });

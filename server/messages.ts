@@ -18,6 +18,13 @@ const MESSAGES: Record<string, Texts> = {
     gl: 'A petición non é JSON válido.',
     en: 'The request is not valid JSON.',
   },
+  ErrBadRequest: {
+    es: 'La petición no es válida.',
+    ca: 'La petició no és vàlida.',
+    eu: 'Eskaera ez da baliozkoa.',
+    gl: 'A petición non é válida.',
+    en: 'The request is not valid.',
+  },
   ErrMissingField: {
     es: 'Falta el campo {field}.',
     ca: 'Falta el camp {field}.',

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { HttpError, sendError } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,18 +25,24 @@ const TYPES: Record<string, string> = {
 export function serveStatic(app: FastifyInstance, dir: string): void {
   const root = path.resolve(dir);
   app.setNotFoundHandler(async (req, reply) => {
-    const url = decodeURIComponent((req.url.split('?')[0] ?? '/').replace(/\+/g, ' '));
-    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ error: 'Not found' });
-    if (url.startsWith('/api/')) return reply.code(404).send({ error: 'Not found' });
+    const notFound = () => sendError(req, reply, new HttpError(404, 'ErrNotFound'));
+    let url: string;
+    try {
+      url = decodeURIComponent(req.url.split('?')[0] ?? '/');
+    } catch {
+      // A malformed percent escape names no file.
+      return notFound();
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return notFound();
+    if (url.startsWith('/api/')) return notFound();
     let file = path.resolve(root, '.' + url);
-    if (file !== root && !file.startsWith(root + path.sep))
-      return reply.code(404).send({ error: 'Not found' });
+    if (file !== root && !file.startsWith(root + path.sep)) return notFound();
     const isFile = await stat(file).then(
       (s) => s.isFile(),
       () => false,
     );
     if (!isFile) {
-      if (path.extname(url) !== '') return reply.code(404).send({ error: 'Not found' });
+      if (path.extname(url) !== '') return notFound();
       file = path.join(root, 'index.html');
     }
     const body = await readFile(file);

@@ -7,7 +7,7 @@ import { LoginScreen } from './screens/login_screen';
 import { apiBaseUrl } from './settings';
 import { buildVelmTheme } from './theme';
 import { Navigator } from './ui/navigator';
-import { OverlayHost } from './ui/overlays';
+import { closeAllOverlays, OverlayHost } from './ui/overlays';
 
 /** Reads the stored token. An unreadable secure store counts as no token rather than a start that never ends. */
 async function _restore(api: ApiClient): Promise<void> {
@@ -38,8 +38,12 @@ export function VelmoraApp(props: { api?: ApiClient }) {
     };
   }, [api]);
 
+  // Dialogs and sheets of the screen just replaced must not stay over the new one.
+  useEffect(() => closeAllOverlays(), [generation]);
+
   useEffect(() => {
     document.title = L.t('IdlAppName');
+    document.documentElement.lang = L.lang;
     for (const [name, value] of Object.entries(buildVelmTheme()))
       document.documentElement.style.setProperty(name, value);
   }, []);
