@@ -1,17 +1,17 @@
 // The following-distance camera in Chromium: frame conversion against a straightforward reference, the
 // detection worker's time per frame, and the main thread's cost of copying a camera image out.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { cameraVideo, LEAD_FILTER } from '../e2e/camera_video';
 import { buildServer } from '../server/app';
+import type { CameraFrame } from '../src/drive/camera_worker';
 import { CHROMIUM_ARGS, chromiumPath, row } from './lib';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
-const PHOTO = path.resolve(root, '../shared/fixtures/road/highway_1.jpg');
 
 async function ensureBuild(): Promise<void> {
   const ready = [
@@ -37,33 +37,12 @@ async function ensureBuild(): Promise<void> {
 }
 
 /** A fake camera video of the dashcam photograph, or undefined (Chromium's own test pattern then). */
-function cameraVideo(): string | undefined {
-  if (!existsSync(PHOTO)) return undefined;
-  const dir = path.join(tmpdir(), 'velmora-camera-bench');
-  const file = path.join(dir, 'lead.y4m');
-  if (existsSync(file)) return file;
-  mkdirSync(dir, { recursive: true });
-  const part = `${file}.${process.pid}.y4m`;
-  const vf = 'crop=720:540:518:180,scale=640:480,format=yuv420p';
-  const r = spawnSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-loop',
-    '1',
-    '-i',
-    PHOTO,
-    '-vf',
-    vf,
-    '-frames:v',
-    '5',
-    '-r',
-    '10',
-    part,
-  ]);
-  if (r.status !== 0) return undefined;
-  renameSync(part, file);
-  return file;
+function benchVideo(): string | undefined {
+  try {
+    return cameraVideo('lead', LEAD_FILTER);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -71,18 +50,7 @@ function cameraVideo(): string | undefined {
  * version that converts the whole image to RGB, turns it upright and then crops and scales it.
  */
 function benchConversion(): { fastMs: number; referenceMs: number; same: boolean } {
-  type Frame = {
-    yPlane: Uint8Array;
-    uPlane: Uint8Array;
-    vPlane: Uint8Array;
-    width: number;
-    height: number;
-    yRowStride: number;
-    uvRowStride: number;
-    uvPixelStride: number;
-    rotation: number;
-    cropRatio: number;
-  };
+  type Frame = CameraFrame;
   const camera = (window.harness.camera as unknown as {
     frameToRgb(f: Frame, n: number, out: Uint8Array): void;
     syntheticFrame(): Frame;
@@ -160,7 +128,7 @@ async function main(): Promise<void> {
   const { app } = buildServer({ test: true, staticDir: dist, log: () => {} });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const video = cameraVideo();
+  const video = benchVideo();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [

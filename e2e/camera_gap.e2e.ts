@@ -1,54 +1,17 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { cameraVideo, LEAD_FILTER, PHOTO } from './camera_video';
 import { expect, test } from './fixtures';
 
-// Dashcam photographs shared beside the checkout; the fake camera videos are made from them at test time.
-const ROAD = path.resolve(import.meta.dirname, '../../shared/fixtures/road');
-const PHOTO = path.join(ROAD, 'highway_1.jpg');
 const config = JSON.parse(
   readFileSync(path.resolve(import.meta.dirname, '../public/assets/config/app.json'), 'utf8'),
 ) as Record<string, number>;
-// Shared by the test processes and kept between runs: each video is written under a temporary name and
-// renamed, so a process never reads another's half-written file.
-const videos = path.join(tmpdir(), 'velmora-camera-e2e');
 
-/** A short 640 × 480 Y4M video of the photograph through an ffmpeg filter; undefined without the photograph. */
-function video(name: string, filter: string): string | undefined {
-  if (!existsSync(PHOTO)) return undefined;
-  const file = path.join(videos, `${name}.y4m`);
-  if (!existsSync(file)) {
-    mkdirSync(videos, { recursive: true });
-    const part = `${file}.${process.pid}.y4m`;
-    const r = spawnSync('ffmpeg', [
-      '-v',
-      'error',
-      '-y',
-      '-loop',
-      '1',
-      '-i',
-      PHOTO,
-      '-vf',
-      `${filter},format=yuv420p`,
-      '-frames:v',
-      '5',
-      '-r',
-      '10',
-      part,
-    ]);
-    if (r.status !== 0) throw new Error(`ffmpeg: ${r.stderr}`);
-    renameSync(part, file);
-  }
-  return file;
-}
-
-// The black car of the photograph, one lane to the right, cut out so that it sits in the middle (own lane).
-const LEAD = video('lead', 'crop=720:540:518:180,scale=640:480');
+const LEAD = cameraVideo('lead', LEAD_FILTER);
 // The whole photograph, letterboxed: its cars are all in other lanes.
-const WIDE = video('wide', 'scale=640:360,pad=640:480:0:60');
+const WIDE = cameraVideo('wide', 'scale=640:360,pad=640:480:0:60');
 
 function cameraLaunchOptions(y4m: string | undefined) {
   return {
