@@ -13,6 +13,7 @@ export default defineConfig({
     proxy: {
       '/api/v1': serviceUrl,
       '/tiles': serviceUrl,
+      '/drives': serviceUrl,
       '/terms.php': serviceUrl,
       '/privacy.php': serviceUrl,
       '/profile.php': serviceUrl,

@@ -5,6 +5,7 @@ import { FEATURES } from './features';
 import { allowAppOrigins } from './cors';
 import { HttpError, langOf, sendError } from './http';
 import { message } from './messages';
+import { serveRecordedDrives } from './recorded_drives';
 import { serveStatic } from './static_files';
 
 export interface ServerOptions {
@@ -116,6 +117,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     },
     { prefix: '/api/v1' },
   );
+  serveRecordedDrives(app);
   if (options.staticDir) serveStatic(app, options.staticDir);
   app.addHook('onClose', async () => db.close());
   return { app, ctx };
