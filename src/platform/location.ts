@@ -16,6 +16,23 @@ export interface Fix {
   readonly accuracyM: number;
 }
 
+/** A position in the shape both the browser and the native geolocation plugin report. */
+export interface ReportedPosition {
+  timestamp: number;
+  coords: { latitude: number; longitude: number; accuracy: number; speed?: number | null };
+}
+
+/** The fix of a reported position; a missing speed becomes NaN, as the gates expect. */
+export function fixOfPosition(p: ReportedPosition): Fix {
+  return {
+    time: p.timestamp,
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    speedMs: p.coords.speed ?? Number.NaN,
+    accuracyM: p.coords.accuracy,
+  };
+}
+
 /**
  * The location permission as the platform reports it. `denied` can still be asked for; `deniedForever`
  * only the system settings can grant; `unableToDetermine` is what a platform without an answer gives.

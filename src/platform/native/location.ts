@@ -11,6 +11,7 @@ import type {
   PositionWatch,
 } from '../location';
 import { LocationStatus } from './location_status';
+import { fixOfPosition } from '../location';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
@@ -86,13 +87,7 @@ export class NativeLocationProvider implements LocationProvider {
       timeout: timeoutMs,
       maximumAge: 0,
     });
-    return {
-      time: p.timestamp,
-      lat: p.coords.latitude,
-      lng: p.coords.longitude,
-      speedMs: p.coords.speed ?? Number.NaN,
-      accuracyM: p.coords.accuracy,
-    };
+    return fixOfPosition(p);
   }
 
   async watch(

@@ -1,21 +1,12 @@
 import type { Unsubscribe } from '../../emitter';
-import type {
-  Fix,
-  LocationPermission,
-  LocationProvider,
-  PositionStreamOptions,
-  PositionWatch,
+import {
+  fixOfPosition,
+  type Fix,
+  type LocationPermission,
+  type LocationProvider,
+  type PositionStreamOptions,
+  type PositionWatch,
 } from '../location';
-
-function fixOf(p: GeolocationPosition): Fix {
-  return {
-    time: p.timestamp,
-    lat: p.coords.latitude,
-    lng: p.coords.longitude,
-    speedMs: p.coords.speed ?? Number.NaN,
-    accuracyM: p.coords.accuracy,
-  };
-}
 
 function errorOf(e: GeolocationPositionError): Error {
   return Object.assign(new Error(e.message || `geolocation error ${e.code}`), { code: e.code });
@@ -71,7 +62,7 @@ export class WebLocationProvider implements LocationProvider {
     if (geo === undefined) return Promise.reject(new Error('geolocation not available'));
     return new Promise((resolve, reject) => {
       geo.getCurrentPosition(
-        (p) => resolve(fixOf(p)),
+        (p) => resolve(fixOfPosition(p)),
         (e) => reject(errorOf(e)),
         { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
       );
@@ -88,7 +79,7 @@ export class WebLocationProvider implements LocationProvider {
     let cancelled = false;
     const id = geo.watchPosition(
       (p) => {
-        if (!cancelled) onFix(fixOf(p));
+        if (!cancelled) onFix(fixOfPosition(p));
       },
       (e) => {
         if (!cancelled) onError?.(errorOf(e));
