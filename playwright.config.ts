@@ -15,6 +15,7 @@ export default defineConfig({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'off',
     screenshot: 'off',

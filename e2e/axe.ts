@@ -1,0 +1,32 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+export interface AxeScope {
+  /** CSS selectors to check; the whole page when absent. */
+  include?: string[];
+  /** CSS selectors left out, for parts drawn by a third party (the map canvas, for instance). */
+  exclude?: string[];
+}
+
+/**
+ * Runs the automated accessibility check on what the page shows now and fails on any serious or critical
+ * finding, listing each rule with the elements it found.
+ */
+export async function expectAccessible(page: Page, scope: AxeScope = {}): Promise<void> {
+  let builder = new AxeBuilder({ page }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+    'best-practice',
+  ]);
+  for (const selector of scope.include ?? []) builder = builder.include(selector);
+  for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const report = blocking.map(
+    (v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}`).join('\n')}`,
+  );
+  expect(report, 'accessibility findings').toEqual([]);
+}
