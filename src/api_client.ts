@@ -26,6 +26,17 @@ function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A list member of an answer whose elements must all be objects; absent or null gives an empty list. */
+function objectList(answer: JsonObject, key: string): JsonObject[] {
+  const value = answer[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`service answer: ${key} is not a list`);
+  return value.map((element) => {
+    if (!isObject(element)) throw new TypeError(`service answer: an element of ${key} is not an object`);
+    return element;
+  });
+}
+
 /** The one client of the service: common headers, the login token, answer decoding. */
 export class ApiClient {
   token: string | undefined;
@@ -149,5 +160,67 @@ export class ApiClient {
 
   resendVerifyEmail(): Promise<JsonObject> {
     return this._send('POST', 'me.php', { szAction: 'resend_verify' });
+  }
+
+  // Carpool: trips, joining, offering a trip, saved places and address suggestions.
+
+  /** The trips offered to the user or in which the user takes part; only upcoming ones when `upcoming`. */
+  async trips(upcoming: boolean): Promise<JsonObject[]> {
+    const answer = await this._send('GET', upcoming ? 'trips.php?szScope=upcoming' : 'trips.php');
+    if (!Array.isArray(answer.arrTrips)) throw new TypeError('trips answer: arrTrips is not a list');
+    return objectList(answer, 'arrTrips');
+  }
+
+  /**
+   * Joins a trip between two stops (undefined: origin and destination without sending them; 0 means the same),
+   * or leaves it. True when the service says the user is now on the trip.
+   */
+  async joinTrip(tripId: number, board?: number, alight?: number, leave = false): Promise<boolean> {
+    const body: JsonObject = { iTripId: Math.trunc(tripId) };
+    if (leave) body.bLeave = true;
+    if (board !== undefined) body.iBoardStopId = Math.trunc(board);
+    if (alight !== undefined) body.iAlightStopId = Math.trunc(alight);
+    return (await this._send('POST', 'trip-join.php', body)).bJoined === true;
+  }
+
+  /** Offers a new trip; gives the id the service gave it. */
+  async createTrip(body: JsonObject): Promise<number> {
+    const id = (await this._send('POST', 'trip-create.php', body)).iTripId;
+    if (typeof id !== 'number') throw new TypeError('trip-create answer: iTripId is not a number');
+    return Math.trunc(id);
+  }
+
+  /** The user's saved places (location records). */
+  async locations(): Promise<JsonObject[]> {
+    return ApiClient._locationList(await this._send('GET', 'locations.php'));
+  }
+
+  /** Saves a place ("residential", "workplace" or "other", the last with a name); gives the whole new list. */
+  async saveLocation(
+    type: string,
+    address: string,
+    lat: number,
+    lng: number,
+    name?: string,
+  ): Promise<JsonObject[]> {
+    const body: JsonObject = { eType: type, szAddress: address, fLat: lat, fLng: lng };
+    if (name !== undefined) body.szName = name;
+    return ApiClient._locationList(await this._send('POST', 'locations.php', body));
+  }
+
+  /** Deletes a saved place; gives the whole new list. */
+  async deleteLocation(id: number): Promise<JsonObject[]> {
+    return ApiClient._locationList(await this._send('DELETE', `locations.php?iLocationId=${Math.trunc(id)}`));
+  }
+
+  static _locationList(answer: JsonObject): JsonObject[] {
+    return objectList(answer, 'arrLocations');
+  }
+
+  /** Address suggestions for typed text; towns, stations and stops only when `places`. */
+  async suggestAddresses(query: string, places: boolean): Promise<JsonObject[]> {
+    const q = new URLSearchParams({ q: query }).toString();
+    const answer = await this._send('GET', `address-suggest.php?${q}${places ? '&szMode=places' : ''}`);
+    return objectList(answer, 'arrSuggestions');
   }
 }

@@ -298,9 +298,10 @@ describe('me.php', () => {
     const { s, auth } = await signedIn(email);
     const body = (await s.send('GET', 'me.php', undefined, auth)).json();
     expect(body.arrUser).toMatchObject(flags);
+    // Both ride three upcoming seeded trips and drive none.
     expect(body.arrSummary).toEqual({
       iUpcomingAsDriver: 0,
-      iUpcomingAsPassenger: 0,
+      iUpcomingAsPassenger: 3,
       iUnreadNotifications: 0,
     });
   });

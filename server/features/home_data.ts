@@ -44,26 +44,8 @@ export function homeSummary(db: Database.Database, userId: number, today: string
   };
 }
 
-// Dates are YYYY-MM-DD and times HH:MM (Madrid local time); created_at columns are epoch ms.
+// created_at is epoch ms. The trips and trip_passengers tables the summary counts belong to the trips feature.
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS trips (
-  id INTEGER PRIMARY KEY,
-  driver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  trip_date TEXT NOT NULL,
-  trip_time TEXT NOT NULL,
-  origin_name TEXT NOT NULL,
-  destination_name TEXT NOT NULL,
-  seats INTEGER NOT NULL CHECK (seats >= 0),
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS trips_driver_date ON trips (driver_id, trip_date);
-CREATE TABLE IF NOT EXISTS trip_passengers (
-  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (trip_id, user_id)
-);
-CREATE INDEX IF NOT EXISTS trip_passengers_user ON trip_passengers (user_id);
 CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -83,30 +65,7 @@ function seed(ctx: ServerContext): void {
   const { db } = ctx;
   const now = ctx.now();
   const ana = userId(db, 'ana@velmora.test');
-  const jordi = userId(db, 'totp@velmora.test');
-  if (ana === undefined || jordi === undefined) return;
-  const addTrip = db.prepare(
-    `INSERT INTO trips (driver_id, trip_date, trip_time, origin_name, destination_name, seats, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const addPassenger = db.prepare(
-    'INSERT INTO trip_passengers (trip_id, user_id, created_at) VALUES (?, ?, ?)',
-  );
-  const trip = (
-    driver: number,
-    days: number,
-    time: string,
-    from: string,
-    to: string,
-    seats: number,
-  ): number =>
-    Number(addTrip.run(driver, madridDateOffset(now, days), time, from, to, seats, now).lastInsertRowid);
-
-  trip(ana, 1, '07:45', 'Alcobendas', 'Madrid – Nuevos Ministerios', 3);
-  trip(ana, 3, '07:45', 'Alcobendas', 'Madrid – Nuevos Ministerios', 3);
-  addPassenger.run(trip(ana, -2, '07:45', 'Alcobendas', 'Madrid – Nuevos Ministerios', 3), jordi, now);
-  addPassenger.run(trip(jordi, 2, '08:10', 'Sabadell', 'Barcelona – Diagonal', 2), ana, now);
-  addPassenger.run(trip(jordi, -5, '08:10', 'Sabadell', 'Barcelona – Diagonal', 2), ana, now);
+  if (ana === undefined) return;
 
   const addNotification = db.prepare(
     'INSERT INTO notifications (user_id, title, body, created_at, is_read) VALUES (?, ?, ?, ?, ?)',
@@ -130,7 +89,7 @@ function seed(ctx: ServerContext): void {
   addNotification.run(ana, 'Bienvenida', 'Ya puedes compartir coche con tus compañeros.', now - 72 * hour, 1);
 }
 
-/** Trips, their passengers and notifications: the data the home dashboard counts. */
+/** Notifications, and the counters of the home dashboard. */
 export const homeDataFeature: Feature = {
   name: 'home_data',
   schema: SCHEMA,
