@@ -16,6 +16,13 @@ export class ApiException extends Error {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/** A labelled place, as an address field hands it over; degrees. */
+export interface PlaceOnMap {
+  readonly label: string;
+  readonly lat: number;
+  readonly lng: number;
+}
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -222,5 +229,56 @@ export class ApiClient {
     const q = new URLSearchParams({ q: query }).toString();
     const answer = await this._send('GET', `address-suggest.php?${q}${places ? '&szMode=places' : ''}`);
     return objectList(answer, 'arrSuggestions');
+  }
+
+  /** Announces the recording of a trip; null coordinates when no position was found. */
+  trackStart(tripId: number, lat: number | null, lng: number | null): Promise<JsonObject> {
+    return this._send('POST', 'trip-track.php', { szAction: 'start', iTripId: tripId, fLat: lat, fLng: lng });
+  }
+
+  /** Uploads point rows, oldest first; the number of points the service newly stored. */
+  async trackPoints(tripId: number, rows: readonly (readonly number[])[]): Promise<number> {
+    const answer = await this._send('POST', 'trip-track.php', {
+      szAction: 'points',
+      iTripId: tripId,
+      arrPoints: rows as unknown[],
+    });
+    return typeof answer.iSaved === 'number' ? Math.trunc(answer.iSaved) : 0;
+  }
+
+  /** Ends the recording of a trip; the answer holds the service's verdict. */
+  trackEnd(tripId: number, lat: number | null = null, lng: number | null = null): Promise<JsonObject> {
+    return this._send('POST', 'trip-track.php', { szAction: 'end', iTripId: tripId, fLat: lat, fLng: lng });
+  }
+
+  /** The energy-saving certificate wallet: totals, states, history, tasks, habitual trip. */
+  cae(): Promise<JsonObject> {
+    return this._send('GET', 'cae.php');
+  }
+
+  caeConsent(): Promise<JsonObject> {
+    return this._send('POST', 'cae.php', { szAction: 'consent' });
+  }
+
+  caeHabitual(origin: PlaceOnMap, destination: PlaceOnMap): Promise<JsonObject> {
+    return this._send('POST', 'cae.php', {
+      szAction: 'habitual',
+      szOrigin: origin.label,
+      fOriginLat: origin.lat,
+      fOriginLng: origin.lng,
+      szDestination: destination.label,
+      fDestLat: destination.lat,
+      fDestLng: destination.lng,
+    });
+  }
+
+  caeSurvey(alternative: string, occupants: number, roundTrip: boolean, tripId: number): Promise<JsonObject> {
+    return this._send('POST', 'cae.php', {
+      szAction: 'survey',
+      iTripId: tripId,
+      eAlternative: alternative,
+      iOccupants: occupants,
+      bRoundTrip: roundTrip,
+    });
   }
 }
