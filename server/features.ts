@@ -1,7 +1,10 @@
 import type { Feature } from './context';
 import { authFeature } from './features/auth';
+import { groupsFeature } from './features/groups';
 import { homeDataFeature } from './features/home_data';
 import { locationsFeature } from './features/locations';
+import { plansFeature } from './features/plans';
+import { scheduleFeature } from './features/schedule';
 import { trafficFeature } from './features/traffic';
 import { tripsFeature } from './features/trips';
 
@@ -12,4 +15,7 @@ export const FEATURES: Feature[] = [
   homeDataFeature,
   trafficFeature,
   locationsFeature,
+  plansFeature,
+  scheduleFeature,
+  groupsFeature,
 ];

@@ -17,7 +17,7 @@ export function testServer(start: number, options: ServerOptions = {}) {
   const { app, ctx } = buildServer({ log: (line) => logs.push(line), ...options, now: () => clock });
   open.push(app);
   const send = (
-    method: 'GET' | 'POST' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     body?: unknown,
     headers: Record<string, string> = {},
