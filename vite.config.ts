@@ -1,7 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const serviceUrl = process.env.VELMORA_SERVICE ?? 'http://127.0.0.1:8787';
+
+// The web build has no package information of its own: its version name comes from package.json and its
+// build number from a setting (the same number as the Android versionCode of the release).
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+process.env.VITE_APP_VERSION = pkg.version;
+process.env.VITE_BUILD_NUMBER ??= '1';
 
 export default defineConfig({
   // Relative asset paths: the same bundle is served by the dev server, the local service and the app's web view.

@@ -1,4 +1,5 @@
 import type { Feature } from './context';
+import { appVersionFeature } from './features/app_version';
 import { authFeature } from './features/auth';
 import { groupsFeature } from './features/groups';
 import { homeDataFeature } from './features/home_data';
@@ -18,4 +19,5 @@ export const FEATURES: Feature[] = [
   plansFeature,
   scheduleFeature,
   groupsFeature,
+  appVersionFeature,
 ];

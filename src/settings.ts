@@ -13,6 +13,10 @@ export const settings = {
   webSiteUrl: env.VITE_WEB_SITE_URL ?? 'http://127.0.0.1:8787/',
   /** Map tile URL template with {z}/{x}/{y}. */
   tileUrl: env.VITE_TILE_URL ?? './tiles/{z}/{x}/{y}.png',
+  /** The running version's name; Vite stamps it from package.json. */
+  appVersion: env.VITE_APP_VERSION ?? '',
+  /** The running build number (Android's versionCode of the same release); the build passes it. */
+  buildNumber: env.VITE_BUILD_NUMBER ?? '',
   /** The app's package id, also appended to the web view's User-Agent. */
   packageId: 'com.velmora.app',
 };

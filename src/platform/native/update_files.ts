@@ -1,0 +1,93 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileTransfer } from '@capacitor/file-transfer';
+import {
+  checkFileName,
+  DownloadNetworkError,
+  UPDATE_FOLDER,
+  type ChunkProgress,
+  type UpdateFiles,
+} from '../update_files';
+
+/** The plugin's code for "failed to connect to server". */
+const CONNECTION_ERROR = 'OS-PLUG-FLTR-0008';
+/** The plugin's code for an answer with an HTTP error status. */
+const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
+
+interface TransferFailure {
+  code?: string;
+  data?: { httpStatus?: number };
+}
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The update folder in the app's private cache directory, which the installer's file provider shares. The
+ * download runs natively (@capacitor/file-transfer writes the body to the file as it arrives and reports
+ * progress); the file is read back in pieces with offset reads.
+ */
+export class NativeUpdateFiles implements UpdateFiles {
+  private _where(name: string) {
+    checkFileName(name);
+    return { directory: Directory.Cache, path: `${UPDATE_FOLDER}/${name}` };
+  }
+
+  async download(url: string, name: string, onChunk: ChunkProgress): Promise<{ status: number }> {
+    const where = this._where(name);
+    try {
+      await Filesystem.mkdir({ directory: Directory.Cache, path: UPDATE_FOLDER, recursive: true });
+    } catch {
+      // Already there; a real failure shows up when the file is written.
+    }
+    const { uri } = await Filesystem.getUri(where);
+    const listener = await FileTransfer.addListener('progress', (p) => {
+      if (p.type === 'download' && p.url === url)
+        onChunk(p.bytes, p.lengthComputable && p.contentLength > 0 ? p.contentLength : undefined);
+    });
+    try {
+      await FileTransfer.downloadFile({ url, path: uri, progress: true });
+      return { status: 200 };
+    } catch (e) {
+      const failure = e as TransferFailure;
+      if (failure.code === HTTP_ERROR && typeof failure.data?.httpStatus === 'number') {
+        await this.delete(name).catch(() => {});
+        return { status: failure.data.httpStatus };
+      }
+      if (failure.code === CONNECTION_ERROR) throw new DownloadNetworkError(e);
+      throw e;
+    } finally {
+      await listener.remove();
+    }
+  }
+
+  async *read(name: string, chunkBytes: number): AsyncIterable<Uint8Array> {
+    const where = this._where(name);
+    const { size } = await Filesystem.stat(where);
+    for (let at = 0; at < size; at += chunkBytes) {
+      const { data } = await Filesystem.readFile({ ...where, offset: at, length: chunkBytes });
+      yield typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
+    }
+  }
+
+  async delete(name: string): Promise<void> {
+    if (await this.exists(name)) await Filesystem.deleteFile(this._where(name));
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await Filesystem.stat(this._where(name));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async path(name: string): Promise<string> {
+    const { uri } = await Filesystem.getUri(this._where(name));
+    return uri.replace(/^file:\/\//, '');
+  }
+}
