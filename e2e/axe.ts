@@ -14,6 +14,21 @@ export interface AxeScope {
  * finding, listing each rule with the elements it found.
  */
 export async function expectAccessible(page: Page, scope: AxeScope = {}): Promise<void> {
+  // A button just pressed keeps its pressed look and its ripple for a moment; the check is of the
+  // resting screen.
+  await page.mouse.move(0, 0);
+  await page
+    .waitForFunction(
+      () => {
+        const pressed = (root: Document | ShadowRoot): boolean =>
+          root.querySelector('.ion-activated, .ripple-effect') !== null ||
+          [...root.querySelectorAll('*')].some((e) => e.shadowRoot !== null && pressed(e.shadowRoot));
+        return !pressed(document);
+      },
+      undefined,
+      { timeout: 2000 },
+    )
+    .catch(() => {});
   let builder = new AxeBuilder({ page }).withTags([
     'wcag2a',
     'wcag2aa',
@@ -26,7 +41,8 @@ export async function expectAccessible(page: Page, scope: AxeScope = {}): Promis
   const { violations } = await builder.analyze();
   const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   const report = blocking.map(
-    (v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}`).join('\n')}`,
+    (v) =>
+      `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`,
   );
   expect(report, 'accessibility findings').toEqual([]);
 }

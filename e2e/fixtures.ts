@@ -35,7 +35,21 @@ export async function startOwnService(): Promise<OwnService> {
  * `service`: a local service of this worker's own, on a free port, with an in-memory database that is reset
  * and reseeded before each test; it also serves the built app.
  */
-export const test = base.extend<{ service: Service }, { workerService: { url: string } }>({
+export const test = base.extend<
+  { service: Service; failOnPageErrors: void },
+  { workerService: { url: string } }
+>({
+  // Every test fails when the page throws or leaves a promise rejection unhandled: an operation started by
+  // a user must end in something shown, never in an error nobody sees.
+  failOnPageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+      await use();
+      expect(errors, 'errors the page did not handle').toEqual([]);
+    },
+    { auto: true },
+  ],
   workerService: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_SIGN_IN_CODE, DEMO_TOTP_SECRET, totpCode } from '../server/features/auth';
 import { expect, startOwnService, test } from './fixtures';
+import { expectAccessible } from './axe';
 import { text } from './texts';
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -45,6 +46,17 @@ test.describe('sign-in', () => {
     await page.goto(service.url);
     await signIn(page, 'ana@velmora.test', 'wrong-password');
     await expect(page.getByTestId('login-error')).toHaveText(text('IdlAppLoginBadCredentials'));
+  });
+
+  test('an e-mail with a non-ASCII domain is sent trimmed, as typed', async ({ page, service }) => {
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/login.php')) sent.push(r.postDataJSON());
+    });
+    await page.goto(service.url);
+    await signIn(page, ' núria@correu.cat ', 'x');
+    await expect(page.getByTestId('login-error')).toBeVisible();
+    expect(sent).toEqual([{ szEmail: 'núria@correu.cat', szPassword: 'x' }]);
   });
 
   test('an e-mail without an at sign is refused without a request', async ({ page, service }) => {
@@ -97,6 +109,8 @@ test.describe('sign-in', () => {
     const own = await startOwnService();
     await page.goto(own.url);
     await expect(page.getByTestId('login-screen')).toBeVisible();
+    // The app's own files come from this service too; on a phone they are local, so let them all arrive.
+    await page.waitForLoadState('networkidle');
     await own.stop();
     await signIn(page, 'ana@velmora.test', DEMO_PASSWORD);
     await expect(page.getByTestId('login-error')).toHaveText(text('IdlAppErrorNoConnection'));
@@ -185,5 +199,43 @@ test.describe('in Catalan', () => {
     await expect(page.getByText(text('IdlAppTagline', 'ca'))).toBeVisible();
     await signIn(page, 'ana@velmora.test', 'nope');
     await expect(page.getByTestId('login-error')).toHaveText(text('IdlAppLoginBadCredentials', 'ca'));
+  });
+});
+
+test.describe('accessibility', () => {
+  test('the login screen, its code sheet and its one-time-code dialog pass the check, with and without errors', async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.url);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expectAccessible(page);
+    await signIn(page, 'ana', '');
+    await expect(page.getByText(text('IdlAppLoginPasswordRequired'))).toBeVisible();
+    await expectAccessible(page);
+    await signIn(page, 'ana@velmora.test', 'wrong-password');
+    await expect(page.getByTestId('login-error')).toBeVisible();
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
+    await expectAccessible(page);
+
+    await page.getByTestId('login-with-code').click();
+    const sheet = page.getByTestId('code-sheet');
+    await expect(sheet.getByTestId('code-input')).toBeVisible();
+    await expectAccessible(page);
+    await sheet.getByTestId('code-input').locator('input').fill('ZZZ999');
+    await sheet.getByTestId('code-submit').click();
+    await expect(sheet.getByTestId('code-error')).toBeVisible();
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await signIn(page, 'totp@velmora.test', DEMO_PASSWORD);
+    const dialog = page.getByTestId('totp-dialog');
+    await expect(dialog.getByTestId('totp-code')).toBeVisible();
+    await expectAccessible(page);
+    await dialog.getByTestId('totp-code').locator('input').fill('000000');
+    await dialog.getByTestId('totp-submit').click();
+    await expect(page.getByTestId('totp-error')).toBeVisible();
+    await expectAccessible(page);
   });
 });

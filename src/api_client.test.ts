@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from './api_client';
+import { AppConfig } from './config';
 import { L } from './i18n';
 import { FakeSecureStorage } from './platform/fake/secure_storage';
 import { useSecureStorage } from './platform/secure_storage';
@@ -48,6 +49,7 @@ beforeEach(() => {
   seen = [];
   storage = new FakeSecureStorage();
   useSecureStorage(storage);
+  AppConfig.use(new Map([['apiBodyLimitSeconds', 30]]));
   L.use(
     'en',
     new Map([
@@ -91,6 +93,9 @@ describe('ApiClient answer decoding', () => {
       false,
     ],
     ['empty 200', { status: 200, body: '' }, 'unexpected', 200, false],
+    ['a JSON array', { status: 200, body: '[1]' }, 'unexpected', 200, false],
+    ['a JSON text', { status: 200, body: '"ok"' }, 'unexpected', 200, false],
+    ['an error member that is not a text', { status: 400, body: '{"error": 5}' }, 'unexpected', 400, false],
   ])('%s', async (_name, a, message, statusCode, totpRequired) => {
     answer = a;
     const e = await failure(new ApiClient(base).me());
@@ -106,14 +111,6 @@ describe('ApiClient answer decoding', () => {
     expect(await new ApiClient(base).me()).toEqual({ arrUser: { szFirstName: 'Ana' } });
   });
 
-  it.each([
-    ['a JSON array', { status: 200, body: '[1]' }],
-    ['an error member that is not a text', { status: 400, body: '{"error": 5}' }],
-  ])('treats %s as a type error, not an ApiException', async (_n, a) => {
-    answer = a;
-    await expect(new ApiClient(base).me()).rejects.toBeInstanceOf(TypeError);
-  });
-
   it('gives no connection when the answer does not start within the limit', async () => {
     answer = 'hang';
     const e = await failure(new ApiClient(base, undefined, 300).me());
@@ -127,6 +124,26 @@ describe('ApiClient answer decoding', () => {
       setTimeout(() => res.end('{"szFirstName": "Ana"}}'), 500);
     };
     expect(await new ApiClient(base, undefined, 200).me()).toEqual({ arrUser: { szFirstName: 'Ana' } });
+  });
+
+  it('gives no connection when the body stalls after the headers beyond its own limit', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{');
+    };
+    const e = await failure(new ApiClient(base, undefined, 200, 300).me());
+    expect([e.message, e.statusCode]).toEqual(['no connection', 0]);
+  });
+
+  it('a stalled logout still signs out', async () => {
+    answer = (res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{');
+    };
+    const api = new ApiClient(base, undefined, 200, 300);
+    await api._storeToken('tok');
+    await api.logout();
+    expect([api.hasToken, storage.values.has('szToken')]).toEqual([false, false]);
   });
 
   it('gives no connection when the body breaks off after the status', async () => {
@@ -191,12 +208,20 @@ describe('ApiClient token', () => {
     expect(storage.values.has('szToken')).toBe(false);
   });
 
-  it('keeps a new token stored when arrUser is not an object', async () => {
-    answer = { status: 200, body: '{"szToken": "t2", "arrUser": []}' };
+  it.each([
+    ['no arrUser', '{"szToken": "t2"}'],
+    ['arrUser as a list', '{"szToken": "t2", "arrUser": []}'],
+    ['arrUser as a text', '{"szToken": "t2", "arrUser": "Ana"}'],
+    ['a token that is not a text', '{"szToken": 7, "arrUser": {}}'],
+    ['a JSON list', '[{"szToken": "t2"}]'],
+  ])('a sign-in answer with %s is unexpected and keeps the stored token as it was', async (_n, body) => {
+    storage.values.set('szToken', 'old');
+    answer = { status: 200, body };
     const api = new ApiClient(base);
-    await expect(api.login('a@b.c', 'pw')).rejects.toBeInstanceOf(TypeError);
-    expect(api.token).toBe('t2');
-    expect(storage.values.get('szToken')).toBe('t2');
+    await api.loadToken();
+    const e = await failure(api.login('a@b.c', 'pw'));
+    expect([e.message, e.statusCode]).toEqual(['unexpected', 200]);
+    expect([api.token, storage.values.get('szToken')]).toEqual(['old', 'old']);
   });
 
   it('clears the stored token when a sign-in answer has none', async () => {
@@ -207,14 +232,6 @@ describe('ApiClient token', () => {
     await api.loginWithGoogle('id-token');
     expect(api.hasToken).toBe(false);
     expect(storage.values.has('szToken')).toBe(false);
-  });
-
-  it('keeps the token when logout fails with something other than a service error', async () => {
-    answer = { status: 200, body: '[]' };
-    const api = new ApiClient(base);
-    await api._storeToken('kept');
-    await expect(api.logout()).rejects.toBeInstanceOf(TypeError);
-    expect([api.token, storage.values.get('szToken')]).toEqual(['kept', 'kept']);
   });
 
   it('lets a storage failure of loadToken propagate', async () => {

@@ -1,3 +1,4 @@
+import { AppConfig } from './config';
 import { L } from './i18n';
 import { secureStorage } from './platform/secure_storage';
 
@@ -54,6 +55,8 @@ export class ApiClient {
     readonly client: HttpFetch = (url, init) => fetch(url, init),
     /** How long to wait for the answer's status and headers. */
     private readonly _answerLimitMs = ANSWER_LIMIT_MS,
+    /** How long reading the body may take once the headers have come; from the configuration when absent. */
+    private readonly _bodyLimitMs?: number,
   ) {}
 
   get hasToken(): boolean {
@@ -71,30 +74,52 @@ export class ApiClient {
   }
 
   async _send(method: HttpMethod, path: string, body?: JsonObject): Promise<JsonObject> {
+    return (await this._exchange(method, path, body)).answer;
+  }
+
+  /**
+   * One request and its decoded answer with the answer's status. Both the wait for the headers and the
+   * reading of the body are bounded: a server that sends its headers and then stalls counts as no
+   * connection, like one that never answers.
+   */
+  async _exchange(
+    method: HttpMethod,
+    path: string,
+    body?: JsonObject,
+  ): Promise<{ status: number; answer: JsonObject }> {
     const noConnection = () => new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
     const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this._answerLimitMs);
-    let res: Response;
-    let text: string;
+    let timer = setTimeout(() => abort.abort(), this._answerLimitMs);
     try {
-      res = await this.client(`${this.baseUrl}/${path}`, {
-        method,
-        headers: this._headers(),
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: abort.signal,
-      });
-    } catch {
-      throw noConnection();
+      let res: Response;
+      try {
+        res = await this.client(`${this.baseUrl}/${path}`, {
+          method,
+          headers: this._headers(),
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: abort.signal,
+        });
+      } catch {
+        throw noConnection();
+      }
+      clearTimeout(timer);
+      const bodyLimitMs = this._bodyLimitMs ?? AppConfig.s('apiBodyLimitSeconds');
+      let text: string;
+      try {
+        text = await new Promise<string>((resolve, reject) => {
+          timer = setTimeout(() => {
+            abort.abort();
+            reject(new Error('body limit'));
+          }, bodyLimitMs);
+          res.text().then(resolve, reject);
+        });
+      } catch {
+        throw noConnection();
+      }
+      return { status: res.status, answer: this._decode(res.status, text) };
     } finally {
-      // The limit covers the status and headers only; a slow body of a started answer is still read.
       clearTimeout(timer);
     }
-    try {
-      text = await res.text();
-    } catch {
-      throw noConnection();
-    }
-    return this._decode(res.status, text);
   }
 
   _decode(status: number, text: string): JsonObject {
@@ -102,19 +127,23 @@ export class ApiClient {
     try {
       decoded = JSON.parse(text);
     } catch {
-      throw new ApiException(L.t('IdlAppErrorUnexpectedResponse'), status, false);
+      throw this._unexpected(status);
     }
-    if (!isObject(decoded)) throw new TypeError(`service answer is not an object (status ${status})`);
+    // An answer of another shape than the service's (a list, a number, an error that is not a text) is
+    // as unreadable as one that is not JSON: the screens show the same text for both.
+    if (!isObject(decoded)) throw this._unexpected(status);
     if (status < 400) return decoded;
     const error = decoded.error;
-    if (error !== undefined && error !== null && typeof error !== 'string') {
-      throw new TypeError(`service error member is not a text (status ${status})`);
-    }
+    if (error !== undefined && error !== null && typeof error !== 'string') throw this._unexpected(status);
     throw new ApiException(
       typeof error === 'string' ? error : L.t('IdlAppErrorStatus', { code: status }),
       status,
       decoded.bTotpRequired === true,
     );
+  }
+
+  _unexpected(status: number): ApiException {
+    return new ApiException(L.t('IdlAppErrorUnexpectedResponse'), status, false);
   }
 
   async loadToken(): Promise<void> {
@@ -127,12 +156,18 @@ export class ApiClient {
     else await secureStorage().write(TOKEN_KEY, token);
   }
 
+  /**
+   * A sign-in answer is checked before its token is kept: one without a user object, or with a token that is
+   * not a text, is an unexpected answer and leaves the stored token as it was.
+   */
   private async _signIn(path: string, body: JsonObject): Promise<JsonObject> {
-    const answer = await this._send('POST', path, body);
+    const { status, answer } = await this._exchange('POST', path, body);
     const token = answer.szToken;
-    await this._storeToken(typeof token === 'string' ? token : undefined);
     const user = answer.arrUser;
-    if (!isObject(user)) throw new TypeError('sign-in answer: arrUser is not an object');
+    if (!isObject(user) || (token !== undefined && token !== null && typeof token !== 'string')) {
+      throw this._unexpected(status);
+    }
+    await this._storeToken(typeof token === 'string' ? token : undefined);
     return user;
   }
 

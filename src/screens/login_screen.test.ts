@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../api_client';
+import { AppConfig } from '../config';
 import { GoogleAuth } from '../google_auth';
 import { L } from '../i18n';
+import { FakeSecureStorage } from '../platform/fake/secure_storage';
+import { useSecureStorage } from '../platform/secure_storage';
 import { FakeViewContext } from '../ui/fake_view_context';
 import { CodeSheetState, LoginScreenState } from './login_screen';
 
@@ -82,12 +85,47 @@ describe('LoginScreenState._submit', () => {
     expect([state.error, state.busy, loggedIn]).toEqual([shown, false, 0]);
   });
 
-  it('resets busy and lets other errors through', async () => {
+  it("shows a failure that is not the service's instead of letting it escape the button", async () => {
     state.email = 'a@b.c';
     state.password = 'x';
-    api.script.push(new TypeError('arrUser is not an object'));
-    await expect(state._submit()).rejects.toBeInstanceOf(TypeError);
-    expect(state.busy).toBe(false);
+    api.script.push(new Error('secure storage unavailable'));
+    await state._submit();
+    expect([state.error, state.busy, loggedIn]).toEqual(['IdlAppErrorUnexpected', false, 0]);
+  });
+
+  it('sends the form once when it is sent again while busy', async () => {
+    state.email = 'a@b.c';
+    state.password = 'x';
+    const first = state._submit();
+    await state._submit();
+    await first;
+    expect([api.calls.length, loggedIn]).toEqual([1, 1]);
+  });
+});
+
+describe('sign-in with malformed service answers', () => {
+  it.each([
+    ['no arrUser', '{"szToken": "t"}'],
+    ['arrUser as a list', '{"szToken": "t", "arrUser": []}'],
+    ['a JSON list', '[]'],
+    ['a non-text error', '{"error": {"text": "x"}}'],
+  ])('%s shows the unexpected-answer text and stores no token', async (_n, body) => {
+    const storage = new FakeSecureStorage();
+    useSecureStorage(storage);
+    const real = new ApiClient('http://service.test/api/v1', async () => new Response(body, { status: 200 }));
+    AppConfig.use(new Map([['apiBodyLimitSeconds', 30]]));
+    state = new LoginScreenState(real, () => loggedIn++, view);
+    state.mounted = true;
+    state.email = 'a@b.c';
+    state.password = 'x';
+    await state._submit();
+    expect([state.error, state.busy, loggedIn, real.token]).toEqual([
+      'IdlAppErrorUnexpectedResponse',
+      false,
+      0,
+      undefined,
+    ]);
+    expect(storage.values.has('szToken')).toBe(false);
   });
 });
 
@@ -156,6 +194,13 @@ describe('CodeSheetState.submit', () => {
     let closed = 0;
     await sheet.submit('ZZZ999', () => closed++);
     expect([sheet.error, sheet.sending, closed, loggedIn]).toEqual([shown, false, 0, 0]);
+  });
+
+  it("shows a failure that is not the service's in the sheet", async () => {
+    const sheet = new CodeSheetState(api, () => loggedIn++);
+    api.script.push(new Error('secure storage unavailable'));
+    await sheet.submit('ZZZ999', () => {});
+    expect([sheet.error, sheet.sending, loggedIn]).toEqual(['IdlAppErrorUnexpected', false, 0]);
   });
 
   it('still signs in when the sheet was swiped away before the answer', async () => {

@@ -57,8 +57,10 @@ export class LoginScreenState extends ScreenState {
       const password = this.password;
       if (await this._withTotp((code) => this.api.login(email, password, code))) this.onLoggedIn();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.error = e.statusCode === 401 ? L.t('IdlAppLoginBadCredentials') : e.message;
+      // A failure that is not the service's (the secure store refusing the token, say) must still show
+      // something: the button was pressed and the user is waiting for an answer.
+      if (!(e instanceof ApiException)) this.error = L.t('IdlAppErrorUnexpected');
+      else this.error = e.statusCode === 401 ? L.t('IdlAppLoginBadCredentials') : e.message;
     } finally {
       if (this.mounted && this.view.mounted) {
         this.busy = false;
@@ -162,8 +164,8 @@ export class CodeSheetState {
       if (this.shown) close();
       this.onLoggedIn();
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      this.error = e.statusCode === 401 ? L.t('IdlAppLoginCodeInvalid') : e.message;
+      if (!(e instanceof ApiException)) this.error = L.t('IdlAppErrorUnexpected');
+      else this.error = e.statusCode === 401 ? L.t('IdlAppLoginCodeInvalid') : e.message;
     } finally {
       this.sending = false;
       this._changed();
@@ -192,7 +194,7 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void }) {
             <p className="velm-login-tagline">{L.t('IdlAppTagline')}</p>
             <IonInput
               data-testid="login-email"
-              type="email"
+              type="text"
               inputmode="email"
               autocorrect={false}
               autocapitalize="off"
@@ -227,11 +229,13 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void }) {
               <IonButton
                 slot="end"
                 fill="clear"
+                className="velm-eye-button"
                 data-testid="login-toggle-obscure"
                 aria-label={L.t('IdlAppLoginShowPassword')}
+                aria-pressed={!s.obscure}
                 onClick={() => s.toggleObscure()}
               >
-                <IonIcon slot="icon-only" icon={s.obscure ? eyeOutline : eyeOffOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={s.obscure ? eyeOutline : eyeOffOutline} />
               </IonButton>
             </IonInput>
             {s.error !== undefined && (
@@ -245,9 +249,11 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void }) {
               expand="block"
               type="submit"
               disabled={s.busy}
+              aria-label={L.t(s.busy ? 'IdlAppLoginSending' : 'IdlAppLoginSubmit')}
+              aria-busy={s.busy}
             >
               {s.busy ? (
-                <IonSpinner name="crescent" color="light" className="velm-small-spinner" />
+                <IonSpinner name="crescent" color="light" className="velm-small-spinner" aria-hidden="true" />
               ) : (
                 L.t('IdlAppLoginSubmit')
               )}
@@ -308,6 +314,10 @@ function useCodeText(): [string, (text: string) => void, () => string] {
 /** A single-line, centred field for short codes; the keyboard's done action submits. */
 function CodeField(props: {
   testId: string;
+  /** The field's spoken name; the field shows no label of its own. */
+  label: string;
+  /** Id of the error line under the field while one is shown. */
+  errorId?: string;
   className: string;
   maxLength: number;
   autocomplete?: 'one-time-code';
@@ -330,6 +340,9 @@ function CodeField(props: {
       ref={ref}
       data-testid={props.testId}
       className={props.className}
+      aria-label={props.label}
+      aria-describedby={props.errorId}
+      aria-invalid={props.errorId !== undefined ? true : undefined}
       autoFocus
       maxlength={props.maxLength}
       autocomplete={props.autocomplete}
@@ -355,6 +368,8 @@ function TotpDialog(props: { errorText: string | undefined; close: Close<string>
       <p className="velm-dialog-text">{L.t('IdlAppTotpHelp')}</p>
       <CodeField
         testId="totp-code"
+        label={L.t('IdlAppTotpCodeLabel')}
+        errorId={props.errorText !== undefined ? 'totp-error' : undefined}
         className="velm-input velm-code-input"
         maxLength={11}
         autocomplete="one-time-code"
@@ -363,7 +378,7 @@ function TotpDialog(props: { errorText: string | undefined; close: Close<string>
         onDone={submit}
       />
       {props.errorText !== undefined && (
-        <p className="velm-field-error" data-testid="totp-error">
+        <p className="velm-field-error" id="totp-error" role="alert" data-testid="totp-error">
           {props.errorText}
         </p>
       )}
@@ -391,6 +406,8 @@ function CodeSheet(props: { state: CodeSheetState; close: Close<void> }) {
       <p className="velm-dialog-text">{L.t('IdlAppLoginCodeHelp')}</p>
       <CodeField
         testId="code-input"
+        label={L.t('IdlAppLoginCodeLabel')}
+        errorId={s.error !== undefined ? 'code-error' : undefined}
         className="velm-input velm-code-input velm-code-bold"
         maxLength={6}
         autocapitalize="characters"
@@ -399,7 +416,7 @@ function CodeSheet(props: { state: CodeSheetState; close: Close<void> }) {
         onDone={submit}
       />
       {s.error !== undefined && (
-        <p className="velm-field-error" data-testid="code-error">
+        <p className="velm-field-error" id="code-error" role="alert" data-testid="code-error">
           {s.error}
         </p>
       )}
@@ -408,10 +425,12 @@ function CodeSheet(props: { state: CodeSheetState; close: Close<void> }) {
         className="velm-filled"
         expand="block"
         disabled={s.sending}
+        aria-label={L.t(s.sending ? 'IdlAppLoginSending' : 'IdlAppLoginSubmit')}
+        aria-busy={s.sending}
         onClick={submit}
       >
         {s.sending ? (
-          <IonSpinner name="crescent" color="light" className="velm-small-spinner" />
+          <IonSpinner name="crescent" color="light" className="velm-small-spinner" aria-hidden="true" />
         ) : (
           L.t('IdlAppLoginSubmit')
         )}

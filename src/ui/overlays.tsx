@@ -1,5 +1,5 @@
 import { IonButton, IonDatetime, IonModal, IonToast } from '@ionic/react';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { L } from '../i18n';
 import { onBack } from './back_button';
 import type { Close, OverlayOptions, SnackOptions, TimeOfDay } from './view_context';
@@ -96,6 +96,29 @@ function dropSnack(id: number): void {
   changed();
 }
 
+/**
+ * Gives a dialog or sheet the text of its first heading as its spoken name. The element with the dialog
+ * role sits inside the modal's shadow tree, where an id reference from outside does not reach, so the
+ * name is set on it directly.
+ */
+function nameOverlay(modal: Element | null | undefined): void {
+  const title = modal?.querySelector('h1, h2, h3, .velm-dialog-title')?.textContent?.trim();
+  const wrapper = modal?.shadowRoot?.querySelector('[role="dialog"]');
+  if (title && wrapper && wrapper.getAttribute('aria-label') !== title)
+    wrapper.setAttribute('aria-label', title);
+}
+
+/** The content of a dialog or sheet. */
+function OverlayBody(props: { kind: 'dialog' | 'sheet'; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => nameOverlay(ref.current?.closest('ion-modal')));
+  return (
+    <div ref={ref} className={props.kind === 'dialog' ? 'velm-dialog-body' : 'velm-sheet-body'}>
+      {props.children}
+    </div>
+  );
+}
+
 /** Renders the open dialogs, sheets and snack bars; placed once at the root. */
 export function OverlayHost() {
   useSyncExternalStore(subscribe, () => overlays);
@@ -112,12 +135,12 @@ export function OverlayHost() {
           breakpoints={o.kind === 'sheet' ? [0, 1] : undefined}
           initialBreakpoint={o.kind === 'sheet' ? 1 : undefined}
           handle={o.kind === 'sheet'}
+          onWillPresent={(e) => nameOverlay(e.target as Element)}
+          onDidPresent={(e) => nameOverlay(e.target as Element)}
           onDidDismiss={() => finished(o.id)}
           onWillDismiss={() => closeOverlay(o.id, o.result)}
         >
-          <div className={o.kind === 'dialog' ? 'velm-dialog-body' : 'velm-sheet-body'}>
-            {o.render((value) => closeOverlay(o.id, value))}
-          </div>
+          <OverlayBody kind={o.kind}>{o.render((value) => closeOverlay(o.id, value))}</OverlayBody>
         </IonModal>
       ))}
       {snacks.map((s) => (
