@@ -34,6 +34,14 @@ function timeline(file: string): TimelineRow[] {
     .map((l) => JSON.parse(l) as TimelineRow);
 }
 
+/** The lowest speed of the rows over the recent seconds up to row `i`, km/h. */
+function heldKmh(rows: readonly TimelineRow[], i: number): number {
+  let min = Infinity;
+  for (let k = i; k >= 0 && rows[i]!.t - rows[k]!.t <= config['driveRecentSeconds']!; k--)
+    if (!rows[k]!.rejected) min = Math.min(min, rows[k]!.speedKmh);
+  return min;
+}
+
 const sentence = (key: string, kmh?: number) => en[key]!.replace('{kmh}', String(kmh));
 
 describe('drive:replay on the recorded drives', () => {
@@ -49,11 +57,13 @@ describe('drive:replay on the recorded drives', () => {
     expect(rows[start]!.advice).not.toBeNull();
     expect(rows[start]!.voice).toBe(sentence('IdlAppVoiceJamWithAdvice', rows[start]!.advice!));
 
-    // Each later change of the published advice waited out the stable time as the pending candidate.
+    // Each later change of the published advice waited out the stable time as the pending candidate, or
+    // raised it to a speed the car had already held for the recent seconds.
     const changes = rows.filter((r, i) => i > start && i < end && r.advice !== rows[i - 1]!.advice);
     expect(changes.length).toBeGreaterThan(0);
     for (const c of changes) {
       const before = rows[rows.indexOf(c) - 1]!;
+      if (c.advice! > before.advice! && c.advice! <= heldKmh(rows, rows.indexOf(c))) continue;
       expect(before.pendingAdvice).toBe(c.advice);
       expect((c.time - before.pendingSince!) / 1000).toBeGreaterThanOrEqual(
         config['driveAdviceStableSeconds']!,

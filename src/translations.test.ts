@@ -69,3 +69,24 @@ describe('translation files', () => {
     },
   );
 });
+
+describe('spoken speeds', () => {
+  // "10 por hora" after "Velocidad recomendada:" sounds cut off, and in Basque "orduko 10" is not heard as a
+  // speed at all: every sentence with a speed says the unit right after the number.
+  const UNIT: Record<string, RegExp> = {
+    es: /\{kmh\} kilómetros por hora/,
+    ca: /\{kmh\} quilòmetres per hora/,
+    gl: /\{kmh\} quilómetros por hora/,
+    eu: /orduko \{kmh\} kilometro/,
+    en: /\{kmh\} kilometres an hour/,
+  };
+
+  it.each(LANGS)('%s names the unit of every speed it speaks', (lang) => {
+    const texts = table(lang);
+    const withSpeed = Object.keys(texts).filter(
+      (k) => k.startsWith('IdlAppVoice') && texts[k]!.includes('{kmh}'),
+    );
+    expect(withSpeed.length).toBeGreaterThanOrEqual(4);
+    expect(withSpeed.filter((k) => !UNIT[lang]!.test(texts[k]!))).toEqual([]);
+  });
+});

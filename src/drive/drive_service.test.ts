@@ -123,6 +123,59 @@ describe('start', () => {
     expect(received).toEqual([]);
   });
 
+  it('a stop during the permission check leaves the next drive its window and its one stream', async () => {
+    let answer!: () => void;
+    provider.permissionGate = new Promise<void>((ok) => (answer = ok));
+    const stale = service.start();
+    await settle();
+    await service.stop();
+    provider.permissionGate = undefined;
+    expect(await service.start()).toBeUndefined();
+    provider.push(fix(0, 30));
+    provider.push(fix(1, 40));
+    answer();
+    expect(await stale).toBeUndefined();
+    expect(provider.calls.filter((c) => c === 'watch')).toHaveLength(1);
+    expect(service.detector.points.map((p) => Math.round(p.kmh))).toEqual([30, 40]);
+    await settle();
+    expect(received.map((s) => Math.round(s.speedKmh))).toEqual([30, 40]);
+  });
+
+  it.each(['isServiceEnabled', 'checkPermission', 'requestPermission', 'watch'])(
+    'a rejecting %s ends the start as unavailable, with nothing left running',
+    async (call) => {
+      provider.permission = 'denied';
+      provider.rejecting.add(call);
+      await expect(service.start()).resolves.toBe(DriveStartError.unavailable);
+      expect(service.running).toBe(false);
+      expect(provider.activeWatches).toEqual([]);
+      // The platform may come back: a later start tries again from the beginning.
+      provider.rejecting.clear();
+      expect(await service.start()).toBeUndefined();
+      expect(service.running).toBe(true);
+    },
+  );
+
+  it('a start that fails after a stop reports no error: the stop decided', async () => {
+    let answer!: () => void;
+    provider.permissionGate = new Promise<void>((ok) => (answer = ok));
+    provider.rejecting.add('watch');
+    const stale = service.start();
+    await settle();
+    await service.stop();
+    answer();
+    expect(await stale).toBeUndefined();
+    expect(provider.calls).not.toContain('watch');
+  });
+
+  it('a stop whose cancellation fails still stops', async () => {
+    await service.start();
+    const watch = service.subscription!;
+    watch.cancel = () => Promise.reject(new Error('plugin gone'));
+    await expect(service.stop()).resolves.toBeUndefined();
+    expect(service.running).toBe(false);
+  });
+
   it('a start after a stop that interrupted a waiting start really starts', async () => {
     const first = service.start();
     const stopping = service.stop();

@@ -27,6 +27,11 @@ export enum DriveStartError {
   serviceOff = 'serviceOff',
   denied = 'denied',
   deniedForever = 'deniedForever',
+  /**
+   * The platform could not start sampling: a location call failed (a missing native plugin, a stream that
+   * cannot open). Nothing is left running; trying again later may work.
+   */
+  unavailable = 'unavailable',
 }
 
 export interface DriveStateFields {
@@ -120,7 +125,14 @@ export class DriveService {
   private _starting?: Promise<DriveStartError | undefined>;
   private _disposed = false;
 
-  constructor(private readonly _provider: LocationProvider = location()) {}
+  /**
+   * @param _clock a monotonic clock in ms (not the phone's wall clock, which the user may set back or
+   *   forward): it tells the detector how much time really passed between two fixes.
+   */
+  constructor(
+    private readonly _provider: LocationProvider = location(),
+    private readonly _clock: () => number = () => performance.now(),
+  ) {}
 
   get running(): boolean {
     return this.subscription !== undefined;
@@ -141,12 +153,24 @@ export class DriveService {
 
   private async _start(): Promise<DriveStartError | undefined> {
     const drive = this._drive;
+    try {
+      return await this._startChecked(drive);
+    } catch {
+      // A platform call that rejects (no native plugin, a stream that cannot open) is a failed start the
+      // screen can report, not a rejection of the start button's promise. A stop meanwhile wins.
+      return drive === this._drive ? DriveStartError.unavailable : undefined;
+    }
+  }
+
+  private async _startChecked(drive: number): Promise<DriveStartError | undefined> {
     const p = this._provider;
     if (!(await p.isServiceEnabled())) return DriveStartError.serviceOff;
     let permission = await p.checkPermission();
     if (permission === 'denied') permission = await p.requestPermission();
     if (permission === 'deniedForever') return DriveStartError.deniedForever;
     if (permission === 'denied') return DriveStartError.denied;
+    // Stopped while the checks waited: this start must neither reset the window of a drive started since
+    // nor open a stream of its own.
     if (drive !== this._drive) return undefined;
     this.detector.reset();
     const watch = await p.watch(
@@ -165,7 +189,7 @@ export class DriveService {
     );
     if (drive !== this._drive) {
       // Stopped while the stream was being opened: close it again instead of leaking it.
-      await watch.cancel();
+      await watch.cancel().catch(() => {});
       return undefined;
     }
     this.subscription = watch;
@@ -183,7 +207,7 @@ export class DriveService {
       speedMs: fix.speedMs,
       accuracyM: fix.accuracyM,
     };
-    const state = this.detector.add(sample);
+    const state = this.detector.add(sample, this._clock());
     this.broadcaster.emitAsync(state);
     return state;
   }
@@ -199,7 +223,8 @@ export class DriveService {
     this.lastAccuracyM = undefined;
     this.lastFixAt = undefined;
     this.detector.reset();
-    if (watch !== undefined) await watch.cancel();
+    // A platform that fails to cancel has stopped delivering to this drive anyway (fixes are ignored above).
+    if (watch !== undefined) await watch.cancel().catch(() => {});
   }
 
   async dispose(): Promise<void> {

@@ -120,7 +120,8 @@ describe('gates', () => {
     expect(d.lastSample?.time).toBe(T0 + 1000);
     const next = d.add(sample(3, 0, { speedMs: Number.NaN, lat: LAT + 30 / M_PER_DEG }));
     expect(next.speedKmh).toBeCloseTo(36, 6);
-    expect(d.points.map((p) => Math.round(p.kmh))).toEqual([0, 36, 36]);
+    // The first fix had no speed to go by: it is in no window, where it would have counted as a stop.
+    expect(d.points.map((p) => Math.round(p.kmh))).toEqual([36, 36]);
   });
 
   it.each<[string, Partial<DriveSample>]>([

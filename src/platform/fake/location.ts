@@ -25,6 +25,10 @@ export class FakeLocationProvider implements LocationProvider {
   requestAnswer: LocationPermission = 'whileInUse';
   /** Milliseconds `cancel` takes, to test interleavings with a slow platform. */
   cancelDelayMs = 0;
+  /** Calls (by name, as in `calls`) that reject, as on a phone without the native plugin. */
+  readonly rejecting = new Set<string>();
+  /** While set, `checkPermission` waits for it: a permission check the user has not answered yet. */
+  permissionGate?: Promise<void>;
   /** Answer of `currentFix`; undefined makes it reject as a time-out would. */
   nextFix?: Fix;
   readonly watches: FakeWatch[] = [];
@@ -49,8 +53,13 @@ export class FakeLocationProvider implements LocationProvider {
     this._status.emit(enabled);
   }
 
+  private _call(name: string): void {
+    this.calls.push(name);
+    if (this.rejecting.has(name)) throw new Error(`${name}: not implemented on this platform`);
+  }
+
   async isServiceEnabled(): Promise<boolean> {
-    this.calls.push('isServiceEnabled');
+    this._call('isServiceEnabled');
     return this.serviceEnabled;
   }
 
@@ -59,12 +68,13 @@ export class FakeLocationProvider implements LocationProvider {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    this.calls.push('checkPermission');
+    this._call('checkPermission');
+    if (this.permissionGate !== undefined) await this.permissionGate;
     return this.permission;
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    this.calls.push('requestPermission');
+    this._call('requestPermission');
     this.permission = this.requestAnswer;
     return this.permission;
   }
@@ -80,7 +90,7 @@ export class FakeLocationProvider implements LocationProvider {
     onFix: (fix: Fix) => void,
     onError?: (error: Error) => void,
   ): Promise<PositionWatch> {
-    this.calls.push('watch');
+    this._call('watch');
     const w: FakeWatch = { options, onFix, onError, cancelled: false };
     this.watches.push(w);
     return {
