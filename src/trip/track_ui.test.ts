@@ -86,6 +86,7 @@ describe('startTrack', () => {
     [DriveStartError.deniedForever, 'IdlAppDriveErrorDeniedForever', true],
     [DriveStartError.denied, 'IdlAppTrackErrorDenied', false],
     [DriveStartError.serviceOff, 'IdlAppDriveErrorServiceOff', true],
+    [DriveStartError.unavailable, 'IdlAppDriveErrorUnavailable', false],
   ])('%s shows its message, with a settings action: %s', async (error, key, withAction) => {
     const r = fakeRecorder([error]);
     await startTrack(view, api.client, trip, r as unknown as TripRecorder);

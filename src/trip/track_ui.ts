@@ -24,6 +24,7 @@ const START_ERROR_KEYS: Record<DriveStartError, string> = {
   [DriveStartError.deniedForever]: 'IdlAppDriveErrorDeniedForever',
   [DriveStartError.denied]: 'IdlAppTrackErrorDenied',
   [DriveStartError.serviceOff]: 'IdlAppDriveErrorServiceOff',
+  [DriveStartError.unavailable]: 'IdlAppDriveErrorUnavailable',
 };
 
 /** Starts recording a trip, asking for the consent to record tracks once when the service needs it. */
@@ -56,7 +57,8 @@ export async function startTrack(
     }
     if (error !== undefined && view.mounted) {
       const action =
-        error === DriveStartError.denied
+        // No settings page helps a platform that failed to start sampling.
+        error === DriveStartError.denied || error === DriveStartError.unavailable
           ? undefined
           : { label: L.t('IdlAppMenuSettings'), run: () => void DriveService.openSettings(error) };
       _snack(view, L.t(START_ERROR_KEYS[error]), action);
