@@ -1,4 +1,5 @@
 import type { Feature } from './context';
+import { addressSuggestFeature } from './features/address_suggest';
 import { appVersionFeature } from './features/app_version';
 import { authFeature } from './features/auth';
 import { groupsFeature } from './features/groups';
@@ -20,4 +21,5 @@ export const FEATURES: Feature[] = [
   scheduleFeature,
   groupsFeature,
   appVersionFeature,
+  addressSuggestFeature,
 ];
