@@ -19,7 +19,8 @@ function field(placesMode = false) {
       new Promise<JsonObject[]>((resolve, reject) => calls.push({ query, places, resolve, reject })),
   } as unknown as ApiClient;
   const picked: (PickedAddress | undefined)[] = [];
-  const s = new AddressFieldState({ api, onPicked: (a) => picked.push(a), placesMode });
+  const config = { api, onPicked: (a: PickedAddress | undefined) => picked.push(a), placesMode };
+  const s = new AddressFieldState(config);
   s.attach();
   return { s, calls, picked };
 }

@@ -48,7 +48,19 @@ export interface AddressFieldConfig {
 
 /** A handle through which an owner reaches the state of one field it shows (to put a saved place in it). */
 export class AddressFieldKey {
-  currentState: AddressFieldState | undefined;
+  private _state: AddressFieldState | undefined;
+
+  get currentState(): AddressFieldState | undefined {
+    return this._state;
+  }
+
+  _attach(state: AddressFieldState): void {
+    this._state = state;
+  }
+
+  _detach(state: AddressFieldState): void {
+    if (this._state === state) this._state = undefined;
+  }
 }
 
 /** The state of one address field: its text, the pending search and the suggestions of the latest one. */
@@ -60,7 +72,8 @@ export class AddressFieldState extends ScreenState {
   picked = false;
   requestSeq = 0;
 
-  constructor(public config: AddressFieldConfig) {
+  /** Fixed for the life of the field: owners pass callbacks that stay right across their renders. */
+  constructor(readonly config: AddressFieldConfig) {
     super();
   }
 
@@ -147,14 +160,13 @@ export class AddressFieldState extends ScreenState {
 /** The one address input of the app: suggestions while typing, and only a picked one counts as an address. */
 export function AddressField(props: AddressFieldConfig & { fieldKey?: AddressFieldKey; testId?: string }) {
   const [s] = useState(() => new AddressFieldState(props));
-  s.config = props;
   useSyncExternalStore(s.subscribe, s.getSnapshot);
   const { fieldKey } = props;
   useEffect(() => {
     s.attach();
-    if (fieldKey) fieldKey.currentState = s;
+    fieldKey?._attach(s);
     return () => {
-      if (fieldKey?.currentState === s) fieldKey.currentState = undefined;
+      fieldKey?._detach(s);
       s.detach();
     };
   }, [s, fieldKey]);
