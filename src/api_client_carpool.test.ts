@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, type HttpFetch } from './api_client';
+import { AppConfig } from './config';
 import { L } from './i18n';
 
 interface Sent {
@@ -18,7 +19,10 @@ function client(answer: unknown) {
   return { api: new ApiClient('http://svc/api/v1', fetch), sent };
 }
 
-beforeEach(() => L.use('en', new Map()));
+beforeEach(() => {
+  L.use('en', new Map());
+  AppConfig.use(new Map([['apiBodyLimitSeconds', 30]]));
+});
 
 describe('ApiClient carpool requests', () => {
   it.each<[string, (api: ApiClient) => Promise<unknown>, string, string, unknown]>([
