@@ -20,7 +20,8 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Ana' }));
     await page.reload();
     await expect(page.getByTestId('home-greeting')).toBeVisible();
-    await page.getByTestId('home-logout').click();
+    await page.getByTestId('home-account').click();
+    await page.getByTestId('account-item-logout').click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await page.reload();
     await expect(page.getByTestId('login-screen')).toBeVisible();

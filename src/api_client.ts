@@ -1,4 +1,5 @@
 import { AppConfig } from './config';
+import { DgtNews } from './dgt_news';
 import { L } from './i18n';
 import { secureStorage } from './platform/secure_storage';
 
@@ -315,5 +316,38 @@ export class ApiClient {
       iOccupants: occupants,
       bRoundTrip: roundTrip,
     });
+  }
+
+  setNick(nick: string): Promise<JsonObject> {
+    return this._send('POST', 'me.php', { szAction: 'nick', szNick: nick });
+  }
+
+  /** The user's notifications, newest first. */
+  async notifications(): Promise<JsonObject[]> {
+    const list = (await this._send('GET', 'notifications.php')).arrNotifications;
+    if (!Array.isArray(list) || !list.every(isObject))
+      throw new TypeError('notifications answer: arrNotifications is not a list of objects');
+    return list;
+  }
+
+  markNotificationsRead(): Promise<JsonObject> {
+    return this._send('POST', 'notifications.php', { bAll: true });
+  }
+
+  /** The traffic-authority news, newest first. */
+  async dgtNews(): Promise<DgtNews[]> {
+    const list = (await this._send('GET', 'dgt-news.php')).arrNews;
+    if (list === undefined) return [];
+    if (!Array.isArray(list)) throw new TypeError('news answer: arrNews is not a list');
+    return DgtNews.fromList(list);
+  }
+
+  /** The CAE trip-tracking preference kept by the service: `bOn` and `arrDays` (weekdays 1 = Monday … 7). */
+  caeTrackPrefs(): Promise<JsonObject> {
+    return this._send('GET', 'cae-track-prefs.php');
+  }
+
+  setCaeTrackPrefs(on: boolean, days: readonly number[]): Promise<JsonObject> {
+    return this._send('POST', 'cae-track-prefs.php', { bOn: on, arrDays: [...days].sort((a, b) => a - b) });
   }
 }

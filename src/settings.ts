@@ -25,3 +25,9 @@ export const settings = {
 export function apiBaseUrl(): string {
   return `${settings.serviceBaseUrl}/api/v1`;
 }
+
+/** A web page of the service's web host (terms, privacy, profile), by its path from the root. */
+export function serviceWebPage(path: string): string {
+  const host = settings.serviceWebHost || (globalThis.location?.origin ?? '');
+  return `${host}${path}`;
+}

@@ -8,7 +8,7 @@ import { HomeScreenState } from './home_screen';
 
 /** An ApiClient whose me.php answers from a script; logout goes nowhere, as without network. */
 class ScriptedApi extends ApiClient {
-  meAnswer: () => Promise<JsonObject> = async () => ({ arrUser: { szFirstName: 'Ana' } });
+  meAnswer: () => Promise<JsonObject> = async () => ({ arrUser: { szFirstName: 'Ana' }, arrSummary: {} });
 
   constructor() {
     super('http://127.0.0.1:1/api/v1');

@@ -1,0 +1,235 @@
+import {
+  IonChip,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { ApiClient } from '../api_client';
+import { AppPrefs } from '../app_prefs';
+import type { DgtNews } from '../dgt_news';
+import { L } from '../i18n';
+import { useViewContext } from '../ui/navigator';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import type { ViewContext } from '../ui/view_context';
+import { DgtNewsList } from '../widgets/dgt_news_list';
+import { PageTopBar } from '../widgets/section_placeholder';
+
+const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
+
+/** Asks the platform for camera access; true when granted. The camera code loads only when asked. */
+export async function requestCameraPermission(): Promise<boolean> {
+  const { CameraGap } = await import('../drive/camera_gap');
+  return CameraGap.requestPermission();
+}
+
+/** The three switches: DGT news and the following-distance camera (local), CAE trip tracking (service). */
+export class SettingsScreenState extends ScreenState {
+  dgtNews = false;
+  news: DgtNews[] | undefined;
+  cameraGap = false;
+  /** Undefined until the service's preference has been read. */
+  trackOn: boolean | undefined;
+  trackDays: number[] = [];
+
+  constructor(
+    readonly api: ApiClient,
+    readonly view: ViewContext,
+    readonly askCamera: () => Promise<boolean> = requestCameraPermission,
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    void AppPrefs.dgtNews().then((on) => {
+      if (!this.mounted) return;
+      this.dgtNews = on;
+      this.rebuild();
+      if (on) void this._load();
+    });
+    void this._loadTrack();
+    void AppPrefs.cameraGap().then((on) => {
+      if (!this.mounted) return;
+      this.cameraGap = on;
+      this.rebuild();
+    });
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const news = await this.api.dgtNews();
+      if (!this.mounted) return;
+      this.news = news;
+      this.rebuild();
+      // These items are on screen now; the start-up popup need not offer them again.
+      if (news.length > 0) await AppPrefs.setNewsSeen(news[0]!.published);
+    } catch {
+      if (!this.mounted) return;
+      this.news = [];
+      this.rebuild();
+    }
+  }
+
+  async _setDgtNews(on: boolean): Promise<void> {
+    await AppPrefs.setDgtNews(on);
+    if (!this.mounted) return;
+    this.dgtNews = on;
+    this.rebuild();
+    if (on) await this._load();
+  }
+
+  async _setCameraGap(on: boolean): Promise<void> {
+    let value = on;
+    if (value && !(await this.askCamera())) {
+      if (this.mounted) this.view.snack(L.t('IdlAppCameraDenied'));
+      value = false;
+    }
+    await AppPrefs.setCameraGap(value);
+    if (!this.mounted) return;
+    this.cameraGap = value;
+    this.rebuild();
+  }
+
+  async _loadTrack(): Promise<void> {
+    try {
+      const answer = await this.api.caeTrackPrefs();
+      if (!this.mounted) return;
+      const days = Array.isArray(answer.arrDays) ? answer.arrDays : [];
+      this.trackOn = answer.bOn === true;
+      this.trackDays = days.filter((d): d is number => typeof d === 'number').map((d) => Math.trunc(d));
+      this.rebuild();
+    } catch {
+      // Unknown preference: the switch stays hidden.
+    }
+  }
+
+  _setTrackOn(on: boolean): Promise<void> {
+    return this._saveTrack(on, this.trackDays);
+  }
+
+  _setDay(day: number, selected: boolean): Promise<void> {
+    const days = WEEKDAYS.filter((j) => (j === day ? selected : this.trackDays.includes(j)));
+    return this._saveTrack(true, days);
+  }
+
+  /** Shows the new values at once and puts the old ones back when the service refuses them. */
+  async _saveTrack(on: boolean, days: number[]): Promise<void> {
+    const before = { on: this.trackOn, days: this.trackDays };
+    this.trackOn = on;
+    this.trackDays = days;
+    this.rebuild();
+    try {
+      await this.api.setCaeTrackPrefs(on, days);
+    } catch {
+      if (!this.mounted) return;
+      this.trackOn = before.on;
+      this.trackDays = before.days;
+      this.rebuild();
+    }
+  }
+}
+
+export function SettingsScreen(props: { api: ApiClient }) {
+  const view = useViewContext();
+  const s = useScreenState(() => new SettingsScreenState(props.api, view));
+  return (
+    <IonPage data-testid="settings-screen">
+      <PageTopBar title={L.t('IdlAppMenuSettings')} />
+      <IonContent>
+        <IonList lines="none" className="velm-settings">
+          <IonItem>
+            <Switch testId="settings-dgt" checked={s.dgtNews} onChange={(v) => void s._setDgtNews(v)}>
+              {L.t('IdlAppDgtNewsTitle')}
+            </Switch>
+          </IonItem>
+          {s.dgtNews &&
+            (s.news === undefined ? (
+              <div className="velm-settings-progress" data-testid="settings-news-loading">
+                <IonSpinner name="crescent" />
+              </div>
+            ) : (
+              s.news.length > 0 && (
+                <div className="velm-settings-news">
+                  <DgtNewsList items={s.news} />
+                </div>
+              )
+            ))}
+          <hr className="velm-divider" />
+          <IonItem>
+            <Switch testId="settings-camera" checked={s.cameraGap} onChange={(v) => void s._setCameraGap(v)}>
+              {L.t('IdlAppCameraGapTitle')}
+            </Switch>
+          </IonItem>
+          {s.trackOn !== undefined && (
+            <>
+              <hr className="velm-divider" />
+              <IonItem>
+                <Switch testId="settings-track" checked={s.trackOn} onChange={(v) => void s._setTrackOn(v)}>
+                  {L.t('IdlAppCaeTrackTitle')}
+                </Switch>
+              </IonItem>
+              {s.trackOn && (
+                <div className="velm-chips" role="group" aria-label={L.t('IdlAppCaeTrackTitle')}>
+                  {WEEKDAYS.map((d) => {
+                    const on = s.trackDays.includes(d);
+                    return (
+                      <IonChip
+                        key={d}
+                        role="checkbox"
+                        aria-checked={on}
+                        tabIndex={0}
+                        data-testid={`settings-day-${d}`}
+                        className={on ? 'velm-chip velm-chip-on' : 'velm-chip'}
+                        outline={!on}
+                        onClick={() => void s._setDay(d, !on)}
+                        onKeyDown={(e) => {
+                          if (e.key === ' ' || e.key === 'Enter') {
+                            e.preventDefault();
+                            void s._setDay(d, !on);
+                          }
+                        }}
+                      >
+                        <IonLabel>{L.t(`IdlAppWeekdayShort${d}`)}</IonLabel>
+                      </IonChip>
+                    );
+                  })}
+                </div>
+              )}
+            </>
+          )}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * A toggle that always shows the state's value: when a change is refused (camera access denied, the service
+ * refusing), the value stays what it was and the element, already flipped by the tap, must be set back.
+ */
+function Switch(props: {
+  testId: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLIonToggleElement>(null);
+  useEffect(() => {
+    if (ref.current && ref.current.checked !== props.checked) ref.current.checked = props.checked;
+  });
+  return (
+    <IonToggle
+      ref={ref}
+      data-testid={props.testId}
+      checked={props.checked}
+      onIonChange={(e) => props.onChange(e.detail.checked)}
+    >
+      {props.children}
+    </IonToggle>
+  );
+}
