@@ -607,3 +607,135 @@ describe('CameraGap with the real worker body', () => {
     await gap.dispose();
   });
 });
+
+describe('CameraGap under racing calls and failing workers', () => {
+  it('a pause while the worker starts leaves the camera closed; the resume opens it', async () => {
+    let sendInbox: (() => void) | undefined;
+    useWorkerThreads(
+      new FakeWorkerThreads((script, args, thread) => {
+        sendInbox = () => worker.body(script, args);
+        void thread;
+      }),
+    );
+    const gap = new CameraGap();
+    const started = gap.start();
+    await until(() => sendInbox !== undefined, 'the worker body');
+    await gap.pause();
+    sendInbox!();
+    expect(await started).toBe(false);
+    expect(cameras.opened).toHaveLength(0);
+    expect(gap.workerInbox).toBeDefined();
+
+    await gap.resume();
+    expect(cameras.current!.streaming).toBe(true);
+    await emitAt(now);
+    await until(() => worker.frames.length === 1, 'a frame after the resume');
+    await gap.dispose();
+  });
+
+  it.each(['the camera is opened', 'the stream is started'])(
+    'a pause while %s leaves no camera open and start gives false',
+    async (stage) => {
+      let release: (() => void) | undefined;
+      const open = cameras.open.bind(cameras);
+      cameras.open = async (c, p) => {
+        if (stage === 'the camera is opened') await new Promise<void>((r) => (release = r));
+        const opened = await open(c, p);
+        if (stage === 'the stream is started') {
+          const startStream = opened.startImageStream.bind(opened);
+          opened.startImageStream = async (cb) => {
+            await new Promise<void>((r) => (release = r));
+            return startStream(cb);
+          };
+        }
+        return opened;
+      };
+      const gap = new CameraGap();
+      const started = gap.start();
+      await until(() => release !== undefined, stage);
+      await gap.pause();
+      release!();
+      expect(await started).toBe(false);
+      expect(gap.camera).toBeUndefined();
+      expect(cameras.opened.every((c) => c.released)).toBe(true);
+      await gap.dispose();
+    },
+  );
+
+  it('a worker that fails after it was ready ends the run: camera released, worker ended, idle reading', async () => {
+    const gap = new CameraGap();
+    const readings = record(gap);
+    await gap.start();
+    await emitAt(now);
+    await until(() => worker.frames.length === 1);
+    expect(gap.busy).toBe(true);
+    threads.threads[0]!.fail('out of memory');
+    await until(() => gap.worker === undefined, 'the stop');
+    expect(cameras.current!.released).toBe(true);
+    expect(threads.threads[0]!.terminated).toBe(true);
+    expect([gap.busy, gap.workerInbox]).toEqual([false, undefined]);
+    await until(() => readings.length === 1);
+    expect(readings).toEqual([GapReading.idle]);
+    await gap.dispose();
+  });
+
+  it('a start while a stop is still releasing the camera waits for it and then starts', async () => {
+    const gap = new CameraGap();
+    await gap.start();
+    let letRelease: (() => void) | undefined;
+    const first = cameras.current!;
+    const release = first.release.bind(first);
+    first.release = () => new Promise<void>((r) => (letRelease = () => r(release())));
+    const stopped = gap.stop();
+    await until(() => letRelease !== undefined, 'the release');
+    const started = gap.start();
+    letRelease!();
+    await stopped;
+    expect(await started).toBe(true);
+    expect(threads.threads).toHaveLength(2);
+    expect(threads.threads[0]!.terminated).toBe(true);
+    expect(cameras.current!.streaming).toBe(true);
+    await gap.dispose();
+  });
+
+  it('an answer that comes after a pause and a resume keeps a single frame with the worker', async () => {
+    const gap = new CameraGap();
+    await gap.start();
+    await emitAt(now);
+    await until(() => worker.frames.length === 1);
+    await gap.pause();
+    await gap.resume();
+    // The first frame is still with the worker: nothing more goes until its answer has come.
+    await emitAt(now + INTERVAL);
+    await settle();
+    expect(worker.frames).toHaveLength(1);
+    worker.answer([]);
+    await until(() => !gap.busy, 'the late answer');
+    await emitAt(now + 2 * INTERVAL);
+    await until(() => worker.frames.length === 2);
+    expect(gap.busy).toBe(true);
+    // That answer clears the flag of the second frame only when it comes itself.
+    worker.answer([]);
+    await until(() => !gap.busy, 'the second answer');
+    await gap.dispose();
+  });
+
+  it.each([180, 200, 360])('a field of view of %d° is refused for the fallback', async (deg) => {
+    channel.answer = { horizontal: deg, vertical: deg };
+    const gap = new CameraGap();
+    await gap.start();
+    await emitAt(now);
+    await until(() => worker.frames.length === 1);
+    const fallback = AppConfig.d('cameraFallbackHfovDeg');
+    expect(gap.focalFactor).toBeCloseTo(0.5 / Math.tan((fallback * Math.PI) / 360), 12);
+    expect(gap.focalFactor).toBeGreaterThan(0);
+    await gap.dispose();
+  });
+
+  it('start after dispose gives false and starts nothing', async () => {
+    const gap = new CameraGap();
+    await gap.dispose();
+    expect(await gap.start()).toBe(false);
+    expect(threads.threads).toHaveLength(0);
+  });
+});

@@ -77,6 +77,16 @@ export class CameraGap {
   // Counts pauses: a camera that a resume opened across a pause must not start streaming.
   private _pauses = 0;
   private _starting: Promise<boolean> | undefined;
+  private _stopping: Promise<void> | undefined;
+  // The screen asked for the camera to be off (a pause not yet followed by a resume): a start that is
+  // still under way keeps the worker but leaves the camera closed.
+  private _wantPaused = false;
+  private _disposed = false;
+  // Frames posted to the worker whose answer has not come back. A pause cannot take a frame back from the
+  // worker, so `busy` stays set until its answer has come, and never two frames are with the worker.
+  private _pending = 0;
+  // Counts accepted images, so that a send abandoned by a pause does not clear the flag of a later one.
+  private _sendSeq = 0;
   private _inboxWait: { resolve(port: MessagePort): void; reject(error: Error): void } | undefined;
 
   /** The readings, delivered asynchronously and in order to every listener subscribed at the time. */
@@ -109,6 +119,10 @@ export class CameraGap {
 
   /** Starts worker and camera; true when frames are flowing. */
   start(): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    // A stop still releasing the camera and the worker finishes first; the start then begins afresh.
+    if (this._stopping) return this._stopping.then(() => this.start());
+    this._wantPaused = false;
     if (this.camera) return Promise.resolve(true);
     // A second call during a start shares it rather than starting a second worker. A stop forgets the
     // pending start (it ends with false), so a start after the stop begins afresh.
@@ -143,14 +157,20 @@ export class CameraGap {
         return false;
       }
       this.worker = worker;
-      // A worker that cannot start (missing runtime, unusable model) would otherwise be waited for forever.
-      worker.onFailure((reason) => this._inboxWait?.reject(new StartAborted(reason)));
+      // A worker that cannot start (missing runtime, unusable model) would otherwise be waited for forever;
+      // one that fails later would leave its frame unanswered and the camera streaming into nothing.
+      worker.onFailure((reason) => {
+        if (this._inboxWait) this._inboxWait.reject(new StartAborted(reason));
+        else if (run === this._run) void this.stop();
+      });
 
       this.workerInbox = await ready;
       this._inboxWait = undefined;
+      // Paused while the worker was starting: stay paused, with the worker ready for the resume.
+      if (this._wantPaused) return false;
 
       const camera = await CameraGap._openBack();
-      if (run !== this._run) {
+      if (run !== this._run || this._wantPaused) {
         await camera?.release().catch(() => {});
         return false;
       }
@@ -165,8 +185,8 @@ export class CameraGap {
       }
       this.camera = camera;
       await camera.startImageStream((image) => this._onImage(image));
-      // A stop during the stream's start has released the camera again.
-      return run === this._run;
+      // A stop or a pause during the stream's start has released the camera again.
+      return run === this._run && this.camera === camera;
     } catch {
       if (run === this._run) await this.stop();
       return false;
@@ -188,11 +208,12 @@ export class CameraGap {
     if (now - this.lastFrameAt < AppConfig.ms('cameraFrameIntervalMs')) return undefined;
     this.lastFrameAt = now;
     this.busy = true;
-    return this._send(image, this.camera);
+    return this._send(image, this.camera, ++this._sendSeq);
   }
 
-  private async _send(image: CameraImage, camera: OpenedCamera): Promise<void> {
+  private async _send(image: CameraImage, camera: OpenedCamera, seq: number): Promise<void> {
     const run = this._run;
+    let posted = false;
     try {
       const rotation = this._rotation();
       const cropRatio = AppConfig.d('cameraCropRatio');
@@ -219,9 +240,14 @@ export class CameraGap {
         cropRatio,
       };
       this.workerInbox.postMessage(frame, image.transferables?.(planes) ?? []);
+      this._pending++;
+      posted = true;
     } catch {
-      // Nothing was sent, so no answer will clear `busy`: clear it here or the flow would stop for good.
-      if (this.camera === camera) this.busy = false;
+      // Nothing was sent: no answer will clear `busy`.
+    } finally {
+      // Nothing was sent, so no answer will clear `busy`: clear it here or the flow would stop for good,
+      // unless a later image has been accepted meanwhile (after a pause and a resume) and owns the flag.
+      if (!posted && seq === this._sendSeq) this.busy = this._pending > 0;
     }
   }
 
@@ -240,7 +266,8 @@ export class CameraGap {
       const answer = await cameraChannel().backFov();
       if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) {
         const value = (answer as Record<string, unknown>)[rotated ? 'vertical' : 'horizontal'];
-        if (typeof value === 'number' && value > 0) return value;
+        // A lens sees less than half the world: 180° or more would make every distance negative.
+        if (typeof value === 'number' && value > 0 && value < 180) return value;
       }
     } catch {
       // The channel has no native side (browser) or failed: use the fallback.
@@ -249,7 +276,8 @@ export class CameraGap {
   }
 
   _onDetections(detections: Detection[]): void {
-    this.busy = false;
+    if (this._pending > 0) this._pending--;
+    this.busy = this._pending > 0;
     const now = Date.now();
     const reading = evaluateGap(this, detections, this.focalFactor * this.cropFactor, this.speedKmh, now);
     if (this._closed) return;
@@ -259,9 +287,10 @@ export class CameraGap {
   /** Releases the camera, keeps the worker, and publishes the idle reading. */
   async pause(): Promise<void> {
     this._pauses++;
+    this._wantPaused = true;
     const camera = this.camera;
     this.camera = undefined;
-    this.busy = false;
+    this.busy = this._pending > 0;
     this.smoother.reset();
     if (camera) {
       await camera.stopImageStream().catch(() => {});
@@ -272,6 +301,8 @@ export class CameraGap {
 
   /** Reopens the camera when the worker is running; failures leave the controller paused. */
   async resume(): Promise<void> {
+    // During a start the start itself opens the camera once its worker is ready.
+    this._wantPaused = false;
     if (this.camera || !this.workerInbox) return;
     const run = this._run;
     const pauses = this._pauses;
@@ -292,7 +323,15 @@ export class CameraGap {
   }
 
   /** Releases camera and worker. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    const stopping = this._stop().finally(() => {
+      if (this._stopping === stopping) this._stopping = undefined;
+    });
+    this._stopping = stopping;
+    return stopping;
+  }
+
+  private async _stop(): Promise<void> {
     this._run++;
     this._starting = undefined;
     this._inboxWait?.reject(new StartAborted('stopped'));
@@ -308,6 +347,9 @@ export class CameraGap {
       this.inbox.close();
       this.inbox = undefined;
     }
+    // No answer can come any more.
+    this._pending = 0;
+    this.busy = false;
     if (this.worker) {
       this.worker.terminate();
       this.worker = undefined;
@@ -318,6 +360,7 @@ export class CameraGap {
 
   /** Stops, then closes the readings: nothing is published afterwards. */
   async dispose(): Promise<void> {
+    this._disposed = true;
     await this.stop();
     this._closed = true;
     this._readings.clear();

@@ -189,6 +189,22 @@ describe('frameToRgb', () => {
     ]);
   });
 
+  it.each([0, 90, 180, 270])(
+    'interleaved chroma gives the planar result at rotation %d, with padded rows',
+    (rotation) => {
+      // 8 × 6 sensor, every 2 × 2 block with its own chroma, so a wrong chroma row or column shows.
+      const y = Array.from({ length: 6 }, (_, r) => Array.from({ length: 8 }, (_, c) => 40 + 10 * r + c));
+      const uv = Array.from({ length: 3 }, (_, r) =>
+        Array.from({ length: 4 }, (_, c) => [60 + 40 * r + 9 * c, 200 - 30 * r - 11 * c] as [number, number]),
+      );
+      const planar = rgbRows(makeFrame(y, uv, { rotation, pad: 3 }), 6);
+      const interleaved = rgbRows(makeFrame(y, uv, { rotation, pad: 3, interleaved: true }), 6);
+      expect(interleaved).toEqual(planar);
+      // Every output block shows a chroma of its own: the conversion did not collapse onto one row.
+      expect(new Set(planar.flat().map((p) => p.join())).size).toBeGreaterThan(12);
+    },
+  );
+
   it.each([
     ['black', 0, 128, 128, [0, 0, 0]],
     ['red limited, never wrapped', 255, 128, 255, [255, 164, 255]],
