@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const serviceUrl = process.env.VELMORA_SERVICE ?? 'http://127.0.0.1:8787';
@@ -12,7 +12,35 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 process.env.VITE_APP_VERSION = pkg.version;
 process.env.VITE_BUILD_NUMBER ??= '1';
 
-export default defineConfig({
+/**
+ * The build settings a phone build cannot do without. In the browser an empty service address means the
+ * page's own origin, which the dev server and the local service provide; in the app's web view that origin
+ * is the app itself, so a phone build without them would call nothing and link to a local address.
+ */
+export const DEVICE_SETTINGS = ['VITE_SERVICE_URL', 'VITE_SERVICE_WEB_HOST', 'VITE_WEB_SITE_URL'] as const;
+
+/** What is wrong with the settings of a phone build; empty when they will do. */
+export function deviceSettingProblems(env: Record<string, string | undefined>): string[] {
+  const problems: string[] = [];
+  for (const key of DEVICE_SETTINGS) {
+    const value = (env[key] ?? '').trim();
+    if (value === '') {
+      problems.push(`${key} is not set`);
+      continue;
+    }
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      problems.push(`${key} is not an address: ${value}`);
+      continue;
+    }
+    if (url.protocol !== 'https:') problems.push(`${key} must be an https address: ${value}`);
+  }
+  return problems;
+}
+
+const config: UserConfig = {
   // Relative asset paths: the same bundle is served by the dev server, the local service and the app's web view.
   base: './',
   plugins: [react()],
@@ -48,4 +76,15 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+};
+
+export default defineConfig(({ mode }) => {
+  // A build for the phone (`vite build --mode device`) must name the service and the web site.
+  if (mode === 'device') {
+    const problems = deviceSettingProblems({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
+    if (problems.length > 0) {
+      throw new Error(`A device build needs its settings (see docs/android.md):\n  ${problems.join('\n  ')}`);
+    }
+  }
+  return config;
 });
