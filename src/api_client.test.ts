@@ -2,7 +2,6 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from './api_client';
-import { AppConfig } from './config';
 import { L } from './i18n';
 import { FakeSecureStorage } from './platform/fake/secure_storage';
 import { useSecureStorage } from './platform/secure_storage';
@@ -49,7 +48,6 @@ beforeEach(() => {
   seen = [];
   storage = new FakeSecureStorage();
   useSecureStorage(storage);
-  AppConfig.use(new Map([['apiBodyLimitSeconds', 30]]));
   L.use(
     'en',
     new Map([

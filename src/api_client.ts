@@ -1,4 +1,3 @@
-import { AppConfig } from './config';
 import { DgtNews } from './dgt_news';
 import { L } from './i18n';
 import { secureStorage } from './platform/secure_storage';
@@ -56,8 +55,11 @@ export class ApiClient {
     readonly client: HttpFetch = (url, init) => fetch(url, init),
     /** How long to wait for the answer's status and headers. */
     private readonly _answerLimitMs = ANSWER_LIMIT_MS,
-    /** How long reading the body may take once the headers have come; from the configuration when absent. */
-    private readonly _bodyLimitMs?: number,
+    /**
+     * How long reading the body may take once the headers have come. The shell passes the configured
+     * `apiBodyLimitSeconds`; the default is the limit of the headers.
+     */
+    private readonly _bodyLimitMs = ANSWER_LIMIT_MS,
   ) {}
 
   get hasToken(): boolean {
@@ -104,7 +106,7 @@ export class ApiClient {
         throw noConnection();
       }
       clearTimeout(timer);
-      const bodyLimitMs = this._bodyLimitMs ?? AppConfig.s('apiBodyLimitSeconds');
+      const bodyLimitMs = this._bodyLimitMs;
       let text: string;
       try {
         text = await new Promise<string>((resolve, reject) => {

@@ -1,6 +1,7 @@
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
 import { ApiClient } from './api_client';
+import { AppConfig } from './config';
 import { L } from './i18n';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
@@ -23,7 +24,9 @@ async function _restore(api: ApiClient): Promise<void> {
  * then the login or the home screen, chosen again from `hasToken` on every sign-in and sign-out.
  */
 export function VelmoraApp(props: { api?: ApiClient }) {
-  const [api] = useState(() => props.api ?? new ApiClient(apiBaseUrl()));
+  const [api] = useState(
+    () => props.api ?? new ApiClient(apiBaseUrl(), undefined, undefined, AppConfig.s('apiBodyLimitSeconds')),
+  );
   const [ready, setReady] = useState(false);
   // Each sign-in or sign-out builds a fresh screen: screens keep no state across a switch.
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../api_client';
-import { AppConfig } from '../config';
 import { GoogleAuth } from '../google_auth';
 import { L } from '../i18n';
 import { FakeSecureStorage } from '../platform/fake/secure_storage';
@@ -113,7 +112,6 @@ describe('sign-in with malformed service answers', () => {
     const storage = new FakeSecureStorage();
     useSecureStorage(storage);
     const real = new ApiClient('http://service.test/api/v1', async () => new Response(body, { status: 200 }));
-    AppConfig.use(new Map([['apiBodyLimitSeconds', 30]]));
     state = new LoginScreenState(real, () => loggedIn++, view);
     state.mounted = true;
     state.email = 'a@b.c';
