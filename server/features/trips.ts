@@ -1,6 +1,12 @@
+import { readFileSync } from 'node:fs';
 import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../context';
-import { madridDateOffset } from './home_data';
+import { bodyOf, HttpError } from '../http';
+import { requireUser } from './auth';
+import { madridDate, madridDateOffset } from './home_data';
+import { inSpain } from './traffic_network';
+import './trips_messages';
 
 // Dates are YYYY-MM-DD and times HH:MM (Madrid local time); created_at columns are epoch ms; coordinates in
 // degrees. A passenger's board_stop_id NULL means the origin, alight_stop_id NULL the destination.
@@ -277,10 +283,367 @@ function seed(ctx: ServerContext): void {
   trip(uxia, -4, '07:20', [P.corunaStation, P.tambre], 3, [[xoana]], 3.5);
 }
 
+/** The limits a new trip must keep, the same numbers the app's form checks against. */
+export const TRIP_LIMITS = (() => {
+  const config = JSON.parse(
+    readFileSync(new URL('../../public/assets/config/app.json', import.meta.url), 'utf8'),
+  ) as Record<string, unknown>;
+  const int = (key: string): number => {
+    const value = config[key];
+    if (typeof value !== 'number') throw new Error(`${key} missing from app.json`);
+    return Math.trunc(value);
+  };
+  return {
+    maxStops: int('tripMaxStops'),
+    notesMax: int('tripNotesMax'),
+    maxSeats: int('tripMaxSeats'),
+    maxDaysAhead: int('tripMaxDaysAhead'),
+    /** Highest price per seat, euros; a shared ride costs a share of fuel, not a fare. */
+    maxPrice: 100,
+    maxPlaceLength: 200,
+  };
+})();
+
+/** Most trips one trips.php answer holds; the nearest in time come first. */
+export const TRIPS_LIMIT = 300;
+
+interface TripRow {
+  id: number;
+  driver_id: number;
+  trip_date: string;
+  trip_time: string;
+  origin_name: string;
+  destination_name: string;
+  seats: number;
+  origin_lat: number | null;
+  origin_lng: number | null;
+  dest_lat: number | null;
+  dest_lng: number | null;
+  price: number;
+  notes: string;
+  first_name: string;
+  last_name: string;
+  driver_is_test: number;
+  participants: number;
+  board_stop_id: number | null;
+  alight_stop_id: number | null;
+  is_passenger: number;
+}
+
+interface StopRow {
+  id: number;
+  trip_id: number;
+  stop_order: number;
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+/** What the trips list says of a trip's recording for one user; filled in by the track feature. */
+export type TrackInfo = (
+  ctx: ServerContext,
+  tripId: number,
+  userId: number,
+) => { bCanTrack: boolean; arrTrack?: Record<string, unknown> };
+
+/**
+ * The trips offered to a user or in which the user takes part: every trip from today on, and with
+ * `upcomingOnly` false also the user's own past trips. Upcoming ones come soonest first, then past ones latest
+ * first.
+ */
+export function tripList(
+  ctx: ServerContext,
+  userId: number,
+  upcomingOnly: boolean,
+  trackInfo?: TrackInfo,
+): Record<string, unknown>[] {
+  const { db } = ctx;
+  const today = madridDate(ctx.now());
+  const rows = db
+    .prepare(
+      `SELECT t.id, t.driver_id, t.trip_date, t.trip_time, t.origin_name, t.destination_name, t.seats,
+         t.origin_lat, t.origin_lng, t.dest_lat, t.dest_lng, t.price, t.notes,
+         u.first_name, u.last_name, (tp.user_id IS NOT NULL) AS driver_is_test,
+         (SELECT COUNT(*) FROM trip_passengers c WHERE c.trip_id = t.id) AS participants,
+         me.board_stop_id, me.alight_stop_id, (me.user_id IS NOT NULL) AS is_passenger
+       FROM trips t
+       JOIN users u ON u.id = t.driver_id
+       LEFT JOIN test_profiles tp ON tp.user_id = t.driver_id
+       LEFT JOIN trip_passengers me ON me.trip_id = t.id AND me.user_id = @user
+       WHERE t.trip_date >= @today
+          OR (@all AND (t.driver_id = @user OR me.user_id IS NOT NULL))
+       ORDER BY t.trip_date < @today, CASE WHEN t.trip_date >= @today THEN t.trip_date END,
+         CASE WHEN t.trip_date >= @today THEN t.trip_time END, t.trip_date DESC, t.trip_time DESC, t.id
+       LIMIT @limit`,
+    )
+    .all({ user: userId, today, all: upcomingOnly ? 0 : 1, limit: TRIPS_LIMIT }) as TripRow[];
+  const stops = new Map<number, StopRow[]>();
+  if (rows.length > 0) {
+    const ids = rows.map((r) => r.id);
+    const found = db
+      .prepare(
+        `SELECT id, trip_id, stop_order, name, lat, lng FROM trip_stops
+         WHERE trip_id IN (SELECT value FROM json_each(?)) ORDER BY trip_id, stop_order`,
+      )
+      .all(JSON.stringify(ids)) as StopRow[];
+    for (const s of found) {
+      const list = stops.get(s.trip_id) ?? [];
+      list.push(s);
+      stops.set(s.trip_id, list);
+    }
+  }
+  return rows.map((r) => {
+    const role = r.driver_id === userId ? 'driver' : r.is_passenger ? 'passenger' : 'open';
+    const record: Record<string, unknown> = {
+      iTripId: r.id,
+      szRole: role,
+      szOrigin: r.origin_name,
+      szDestination: r.destination_name,
+      arrStops: (stops.get(r.id) ?? []).map((s) => ({
+        iStopId: s.id,
+        szName: s.name,
+        iOrder: s.stop_order,
+        fLat: s.lat,
+        fLng: s.lng,
+      })),
+    };
+    if (role === 'passenger') {
+      record.iBoardStopId = r.board_stop_id ?? 0;
+      record.iAlightStopId = r.alight_stop_id ?? 0;
+    }
+    Object.assign(record, {
+      iAvailableSeats: r.seats,
+      iParticipantCount: r.participants,
+      dTripDate: r.trip_date,
+      szDepartureTime: r.trip_time,
+      szDriverName: `${r.first_name} ${r.last_name}`.trim(),
+      bDriverIsTest: r.driver_is_test === 1,
+      fPrice: r.price,
+      szNotes: r.notes,
+    });
+    if (r.origin_lat !== null && r.origin_lng !== null) {
+      record.fOriginLat = r.origin_lat;
+      record.fOriginLng = r.origin_lng;
+    }
+    if (r.dest_lat !== null && r.dest_lng !== null) {
+      record.fDestLat = r.dest_lat;
+      record.fDestLng = r.dest_lng;
+    }
+    if (role !== 'open' && trackInfo !== undefined) {
+      const track = trackInfo(ctx, r.id, userId);
+      record.bCanTrack = track.bCanTrack;
+      // A trip that may be recorded but has no recording yet still carries its track state, so the card
+      // offers the start button.
+      const arrTrack = track.arrTrack ?? (track.bCanTrack ? { szState: 'none' } : undefined);
+      if (arrTrack !== undefined) record.arrTrack = arrTrack;
+    }
+    return record;
+  });
+}
+
+function positiveId(body: Record<string, unknown>, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0)
+    throw new HttpError(400, 'ErrBadField', {}, { field: key });
+  return value;
+}
+
+/** An optional stop id: absent, null or 0 mean the origin or the destination. */
+function stopIdOf(body: Record<string, unknown>, key: string): number | undefined {
+  const value = body[key];
+  if (value === undefined || value === null || value === 0) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
+    throw new HttpError(400, 'ErrBadField', {}, { field: key });
+  return value;
+}
+
+/**
+ * Joins a trip between two of its stops, or leaves it, in one immediate transaction: the seat count is read
+ * and the passenger stored under the same write lock, so two passengers asking for the last seat at once
+ * get one seat and one refusal.
+ */
+export function joinTrip(
+  ctx: ServerContext,
+  userId: number,
+  body: Record<string, unknown>,
+): Record<string, unknown> {
+  const tripId = positiveId(body, 'iTripId');
+  const leave = body.bLeave;
+  if (leave !== undefined && typeof leave !== 'boolean')
+    throw new HttpError(400, 'ErrBadField', {}, { field: 'bLeave' });
+  const board = stopIdOf(body, 'iBoardStopId');
+  const alight = stopIdOf(body, 'iAlightStopId');
+  const { db } = ctx;
+  const run = db.transaction(() => {
+    const trip = db.prepare('SELECT id, driver_id, trip_date, seats FROM trips WHERE id = ?').get(tripId) as
+      { id: number; driver_id: number; trip_date: string; seats: number } | undefined;
+    if (trip === undefined) throw new HttpError(404, 'ErrTripNotFound');
+    if (trip.driver_id === userId) throw new HttpError(409, 'ErrTripOwn');
+    if (trip.trip_date < madridDate(ctx.now())) throw new HttpError(409, 'ErrTripPast');
+    const mine = db
+      .prepare('SELECT 1 FROM trip_passengers WHERE trip_id = ? AND user_id = ?')
+      .get(tripId, userId);
+    if (leave === true) {
+      if (mine === undefined) throw new HttpError(409, 'ErrTripNotJoined');
+      db.prepare('DELETE FROM trip_passengers WHERE trip_id = ? AND user_id = ?').run(tripId, userId);
+      return false;
+    }
+    const order = db.prepare('SELECT id, stop_order FROM trip_stops WHERE trip_id = ?').all(tripId) as {
+      id: number;
+      stop_order: number;
+    }[];
+    const place = (id: number | undefined, key: string, end: number): number => {
+      if (id === undefined) return end;
+      const stop = order.find((s) => s.id === id);
+      if (stop === undefined) throw new HttpError(400, 'ErrTripStop', {}, { field: key });
+      return stop.stop_order;
+    };
+    if (place(board, 'iBoardStopId', -Infinity) >= place(alight, 'iAlightStopId', Infinity))
+      throw new HttpError(400, 'ErrTripStretch');
+    if (mine !== undefined) {
+      db.prepare(
+        'UPDATE trip_passengers SET board_stop_id = ?, alight_stop_id = ? WHERE trip_id = ? AND user_id = ?',
+      ).run(board ?? null, alight ?? null, tripId, userId);
+      return true;
+    }
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM trip_passengers WHERE trip_id = ?').get(tripId) as {
+      n: number;
+    };
+    if (n >= trip.seats) throw new HttpError(409, 'ErrTripFull');
+    db.prepare(
+      `INSERT INTO trip_passengers (trip_id, user_id, created_at, board_stop_id, alight_stop_id)
+       VALUES (?, ?, ?, ?, ?)`,
+    ).run(tripId, userId, ctx.now(), board ?? null, alight ?? null);
+    return true;
+  });
+  const joined = run.immediate();
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM trip_passengers WHERE trip_id = ?').get(tripId) as {
+    n: number;
+  };
+  return { bJoined: joined, iParticipantCount: n };
+}
+
+function text(
+  body: Record<string, unknown>,
+  key: string,
+  max: number,
+  required: boolean,
+): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (required) throw new HttpError(400, 'ErrMissingField', {}, { field: key });
+    return undefined;
+  }
+  if (typeof value !== 'string') throw new HttpError(400, 'ErrBadField', {}, { field: key });
+  const trimmed = value.trim();
+  if (required && trimmed === '') throw new HttpError(400, 'ErrMissingField', {}, { field: key });
+  if (trimmed.length > max) throw new HttpError(400, 'ErrFieldTooLong', {}, { field: key });
+  return trimmed;
+}
+
+function coordinate(body: Record<string, unknown>, key: string, limit: number): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit)
+    throw new HttpError(400, 'ErrBadField', {}, { field: key });
+  return value;
+}
+
+function placeOf(
+  body: Record<string, unknown>,
+  name: string,
+  lat: string,
+  lng: string,
+  town?: string,
+): SeedPlace {
+  const place: SeedPlace = {
+    name: text(body, name, TRIP_LIMITS.maxPlaceLength, true)!,
+    lat: coordinate(body, lat, 90),
+    lng: coordinate(body, lng, 180),
+  };
+  if (town !== undefined) {
+    const t = text(body, town, TRIP_LIMITS.maxPlaceLength, false);
+    if (t !== undefined && t !== '') place.town = t;
+  }
+  // Rides are shared in Spain; a point elsewhere never came from the suggestions.
+  if (!inSpain(place.lat, place.lng)) throw new HttpError(422, 'ErrTripPlaceOutside');
+  return place;
+}
+
+const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+const TIME_PATTERN = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** Validates a new trip as the app's form does, member by member; the service never takes the app's word. */
+export function newTripOf(ctx: ServerContext, driverId: number, body: Record<string, unknown>): NewTrip {
+  const origin = placeOf(body, 'szOrigin', 'fOriginLat', 'fOriginLng', 'szOriginTown');
+  const destination = placeOf(body, 'szDestination', 'fDestLat', 'fDestLng', 'szDestTown');
+  const date = body.dTripDate;
+  const m = typeof date === 'string' ? DATE_PATTERN.exec(date) : null;
+  const real =
+    m !== null && new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!)).toISOString().slice(0, 10) === date;
+  if (!real) throw new HttpError(400, 'ErrBadField', {}, { field: 'dTripDate' });
+  const now = ctx.now();
+  if ((date as string) < madridDate(now)) throw new HttpError(400, 'ErrTripDatePast');
+  if ((date as string) > madridDateOffset(now, TRIP_LIMITS.maxDaysAhead))
+    throw new HttpError(400, 'ErrTripDateFar', {}, { days: TRIP_LIMITS.maxDaysAhead });
+  const time = body.szDepartureTime;
+  if (typeof time !== 'string' || !TIME_PATTERN.test(time))
+    throw new HttpError(400, 'ErrBadField', {}, { field: 'szDepartureTime' });
+  const seats = body.iAvailableSeats;
+  if (typeof seats !== 'number' || !Number.isInteger(seats) || seats < 1 || seats > TRIP_LIMITS.maxSeats)
+    throw new HttpError(400, 'ErrTripSeats', {}, { max: TRIP_LIMITS.maxSeats });
+  const price = body.fPrice;
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0 || price > TRIP_LIMITS.maxPrice)
+    throw new HttpError(400, 'ErrTripPrice', {}, { max: TRIP_LIMITS.maxPrice });
+  const notes = text(body, 'szNotes', TRIP_LIMITS.notesMax, false) ?? '';
+  const rawStops = body.arrStops ?? [];
+  if (!Array.isArray(rawStops)) throw new HttpError(400, 'ErrBadField', {}, { field: 'arrStops' });
+  if (rawStops.length > TRIP_LIMITS.maxStops)
+    throw new HttpError(400, 'ErrTripStops', {}, { max: TRIP_LIMITS.maxStops });
+  const stops = rawStops.map((s) => {
+    if (s === null || typeof s !== 'object' || Array.isArray(s))
+      throw new HttpError(400, 'ErrBadField', {}, { field: 'arrStops' });
+    return placeOf(s as Record<string, unknown>, 'szName', 'fLat', 'fLng');
+  });
+  return {
+    driverId,
+    date: date as string,
+    time,
+    origin,
+    destination,
+    stops,
+    seats,
+    price: Math.round(price * 100) / 100,
+    notes,
+  };
+}
+
+function scopeOf(req: FastifyRequest): boolean {
+  const scope = (req.query as Record<string, unknown>).szScope;
+  if (scope === undefined) return false;
+  if (scope !== 'upcoming') throw new HttpError(400, 'ErrBadField', {}, { field: 'szScope' });
+  return true;
+}
+
 /** Shared trips: their stops, passengers and stretches, and the drivers of the demo data. */
-export const tripsFeature: Feature = {
-  name: 'trips',
-  schema: SCHEMA,
-  seed,
-  register() {},
-};
+export function tripsFeatureWith(trackInfo?: TrackInfo): Feature {
+  return {
+    name: 'trips',
+    schema: SCHEMA,
+    seed,
+    register(app, ctx) {
+      app.get('/trips.php', async (req) => {
+        const user = requireUser(req, ctx);
+        return { arrTrips: tripList(ctx, user.id, scopeOf(req), trackInfo) };
+      });
+      app.post('/trip-join.php', async (req) => joinTrip(ctx, requireUser(req, ctx).id, bodyOf(req)));
+      app.post('/trip-create.php', async (req) => {
+        const user = requireUser(req, ctx);
+        const trip = newTripOf(ctx, user.id, bodyOf(req));
+        const id = ctx.db.transaction(() => insertTrip(ctx.db, trip, ctx.now()).id)();
+        return { iTripId: id };
+      });
+    },
+  };
+}
+
+export const tripsFeature: Feature = tripsFeatureWith();

@@ -1,0 +1,382 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { FEATURES } from '../features';
+import type { ServerContext } from '../context';
+import { testServer } from '../test_server';
+import { createSession } from './auth';
+import { insertTrip, SEED_PLACES, TRIP_LIMITS, tripsFeatureWith, type NewTrip } from './trips';
+
+// Tuesday 17 March 2026, 09:00 in Madrid.
+const START = Date.UTC(2026, 2, 17, 8);
+const P = SEED_PLACES;
+
+function idOf(ctx: ServerContext, email: string): number {
+  return (ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+}
+
+function addUser(ctx: ServerContext, n: number): number {
+  return Number(
+    ctx.db
+      .prepare(
+        `INSERT INTO users (email, password_hash, first_name, last_name, created_at) VALUES (?, '!', 'U', ?, 0)`,
+      )
+      .run(`u${n}@test.velmora.test`, String(n)).lastInsertRowid,
+  );
+}
+
+function setup() {
+  const s = testServer(START);
+  const auth = (id: number) => ({ authorization: `Bearer ${createSession(s.ctx, id)}` });
+  const ana = idOf(s.ctx, 'ana@velmora.test');
+  const iker = idOf(s.ctx, 'nuevo@velmora.test');
+  const trip = (extra: Partial<NewTrip> = {}) =>
+    insertTrip(
+      s.ctx.db,
+      {
+        driverId: idOf(s.ctx, 'marta.ruiz@seed.velmora.test'),
+        date: '2026-03-18',
+        time: '08:00',
+        origin: P.alcalaStation,
+        destination: P.cristalia,
+        stops: [P.torrejonStation, P.sanFernando],
+        seats: 3,
+        price: 3,
+        notes: '',
+        ...extra,
+      },
+      START,
+    );
+  const list = async (user: number, query = '?szScope=upcoming') => {
+    const res = await s.send('GET', `trips.php${query}`, undefined, auth(user));
+    expect(res.statusCode).toBe(200);
+    return res.json().arrTrips as Record<string, unknown>[];
+  };
+  const join = (user: number, body: unknown) => s.send('POST', 'trip-join.php', body, auth(user));
+  const passengers = (tripId: number) =>
+    (
+      s.ctx.db.prepare('SELECT COUNT(*) AS n FROM trip_passengers WHERE trip_id = ?').get(tripId) as {
+        n: number;
+      }
+    ).n;
+  return { ...s, auth, ana, iker, trip, list, join, passengers };
+}
+
+describe('trips.php', () => {
+  it('lists upcoming trips soonest first with the user’s role, the stretch and the stops in order', async () => {
+    const s = setup();
+    const trips = await s.list(s.ana);
+    const dates = trips.map((t) => `${t.dTripDate} ${t.szDepartureTime}`);
+    expect(dates).toEqual([...dates].sort());
+    expect(dates.every((d) => d >= '2026-03-17')).toBe(true);
+    const roles = new Set(trips.map((t) => t.szRole));
+    expect(roles).toEqual(new Set(['driver', 'passenger', 'open']));
+    const riding = trips.find((t) => t.szRole === 'passenger')!;
+    const stops = riding.arrStops as { iStopId: number; szName: string; iOrder: number }[];
+    expect(riding.iBoardStopId).toBe(stops[0]!.iStopId);
+    expect(riding.iAlightStopId).toBe(0);
+    const withStops = trips.find((t) => (t.arrStops as unknown[]).length > 1)!;
+    const orders = (withStops.arrStops as { iOrder: number }[]).map((x) => x.iOrder);
+    expect(orders).toEqual([...orders].sort((a, b) => a - b));
+    expect(trips.find((t) => t.szRole === 'open')).not.toHaveProperty('iBoardStopId');
+  });
+
+  it('adds the user’s own past trips, latest first, only without the upcoming scope', async () => {
+    const s = setup();
+    const upcoming = await s.list(s.ana);
+    const all = await s.list(s.ana, '');
+    const past = all.slice(upcoming.length);
+    expect(all.slice(0, upcoming.length)).toEqual(upcoming);
+    expect(past.length).toBeGreaterThan(0);
+    expect(past.every((t) => (t.dTripDate as string) < '2026-03-17' && t.szRole !== 'open')).toBe(true);
+    const dates = past.map((t) => t.dTripDate as string);
+    expect(dates).toEqual([...dates].sort().reverse());
+  });
+
+  it('marks a full trip and a driver with a test profile', async () => {
+    const s = setup();
+    const full = (await s.list(s.ana)).find((t) => t.bDriverIsTest === true)!;
+    expect(full.szDriverName).toBe('Lucía Prueba');
+    expect(full.iParticipantCount).toBe(full.iAvailableSeats);
+  });
+
+  it('reports the recording state the track feature gives, and a state for a trip that may be recorded', async () => {
+    const calls: number[] = [];
+    const feature = tripsFeatureWith((_ctx, tripId) => {
+      calls.push(tripId);
+      return calls.length === 1
+        ? { bCanTrack: true }
+        : { bCanTrack: false, arrTrack: { szState: 'ended', eCheck: 'ok' } };
+    });
+    const t = testServer(START, { features: FEATURES.map((f) => (f.name === 'trips' ? feature : f)) });
+    const ana = idOf(t.ctx, 'ana@velmora.test');
+    const res = await t.send('GET', 'trips.php?szScope=upcoming', undefined, {
+      authorization: `Bearer ${createSession(t.ctx, ana)}`,
+    });
+    const trips = res.json().arrTrips as Record<string, unknown>[];
+    const tracked = trips.filter((x) => x.szRole !== 'open');
+    expect(tracked[0]).toMatchObject({ bCanTrack: true, arrTrack: { szState: 'none' } });
+    expect(tracked[1]).toMatchObject({ bCanTrack: false, arrTrack: { szState: 'ended', eCheck: 'ok' } });
+    expect(trips.filter((x) => x.szRole === 'open').every((x) => !('arrTrack' in x))).toBe(true);
+  });
+
+  it.each([['?szScope=past'], ['?szScope=']])('refuses the scope %s', async (query) => {
+    const s = setup();
+    expect((await s.send('GET', `trips.php${query}`, undefined, s.auth(s.ana))).statusCode).toBe(400);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await setup().send('GET', 'trips.php')).statusCode).toBe(401);
+  });
+});
+
+describe('trip-join.php', () => {
+  it('joins between two stops, shows the stretch, and leaving frees the seat', async () => {
+    const s = setup();
+    const { id, stopIds } = s.trip();
+    const res = await s.join(s.iker, { iTripId: id, iBoardStopId: stopIds[0], iAlightStopId: 0 });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ bJoined: true, iParticipantCount: 1 });
+    const mine = (await s.list(s.iker)).find((t) => t.iTripId === id)!;
+    expect(mine).toMatchObject({
+      szRole: 'passenger',
+      iBoardStopId: stopIds[0],
+      iAlightStopId: 0,
+      iParticipantCount: 1,
+    });
+    const left = await s.join(s.iker, { iTripId: id, bLeave: true });
+    expect(left.json()).toEqual({ bJoined: false, iParticipantCount: 0 });
+    expect(s.passengers(id)).toBe(0);
+  });
+
+  it('joins the whole trip when no stops are sent, or 0 for both', async () => {
+    const s = setup();
+    const { id } = s.trip();
+    expect((await s.join(s.iker, { iTripId: id })).json().bJoined).toBe(true);
+    expect((await s.join(s.ana, { iTripId: id, iBoardStopId: 0, iAlightStopId: 0 })).json().bJoined).toBe(
+      true,
+    );
+    expect(s.passengers(id)).toBe(2);
+  });
+
+  it.each<[string, (ids: { id: number; stopIds: number[]; other: number }) => unknown, number]>([
+    ['no trip id', () => ({}), 400],
+    ['a trip id as text', ({ id }) => ({ iTripId: String(id) }), 400],
+    ['a fractional trip id', () => ({ iTripId: 1.5 }), 400],
+    ['an unknown trip', () => ({ iTripId: 999999 }), 404],
+    ['bLeave that is not a boolean', ({ id }) => ({ iTripId: id, bLeave: 'yes' }), 400],
+    ['a negative stop id', ({ id }) => ({ iTripId: id, iBoardStopId: -3 }), 400],
+    ['a stop of another trip', ({ id, other }) => ({ iTripId: id, iBoardStopId: other }), 400],
+    [
+      'alighting before boarding',
+      ({ id, stopIds }) => ({ iTripId: id, iBoardStopId: stopIds[1], iAlightStopId: stopIds[0] }),
+      400,
+    ],
+    [
+      'alighting where boarding',
+      ({ id, stopIds }) => ({ iTripId: id, iBoardStopId: stopIds[0], iAlightStopId: stopIds[0] }),
+      400,
+    ],
+    ['leaving a trip not joined', ({ id }) => ({ iTripId: id, bLeave: true }), 409],
+  ])('refuses %s and stores nothing', async (_, body, status) => {
+    const s = setup();
+    const ids = s.trip();
+    const other = s.trip().stopIds[0]!;
+    const res = await s.join(s.iker, body({ ...ids, other }));
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+    expect(s.passengers(ids.id)).toBe(0);
+  });
+
+  it('refuses the driver, a past trip and a full trip', async () => {
+    const s = setup();
+    const own = insertTrip(
+      s.ctx.db,
+      {
+        driverId: s.ana,
+        date: '2026-03-18',
+        time: '08:00',
+        origin: P.alcobendas,
+        destination: P.lasTablas,
+        stops: [],
+        seats: 2,
+        price: 0,
+        notes: '',
+      },
+      START,
+    );
+    expect((await s.join(s.ana, { iTripId: own.id })).statusCode).toBe(409);
+    const past = s.trip({ date: '2026-03-16' });
+    expect((await s.join(s.iker, { iTripId: past.id })).statusCode).toBe(409);
+    const full = s.trip({ seats: 1 });
+    expect((await s.join(s.ana, { iTripId: full.id })).statusCode).toBe(200);
+    const refused = await s.join(s.iker, { iTripId: full.id });
+    expect(refused.statusCode).toBe(409);
+    expect(s.passengers(own.id) + s.passengers(past.id)).toBe(0);
+    expect(s.passengers(full.id)).toBe(1);
+  });
+});
+
+describe('the last seat', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('goes to exactly one of many passengers asking at once, through two connections to one database', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-seat-'));
+    dirs.push(dir);
+    const dbPath = path.join(dir, 'seat.sqlite');
+    const a = buildServer({ dbPath, now: () => START, log: () => {} });
+    const b = buildServer({ dbPath, now: () => START, log: () => {} });
+    try {
+      const { id } = insertTrip(
+        a.ctx.db,
+        {
+          driverId: idOf(a.ctx, 'ana@velmora.test'),
+          date: '2026-03-18',
+          time: '08:00',
+          origin: P.getafeCentral,
+          destination: P.lasTablas,
+          stops: [],
+          seats: 2,
+          price: 0,
+          notes: '',
+        },
+        START,
+      );
+      a.ctx.db
+        .prepare('INSERT INTO trip_passengers (trip_id, user_id, created_at) VALUES (?, ?, 0)')
+        .run(id, idOf(a.ctx, 'nuevo@velmora.test'));
+      const riders = Array.from({ length: 24 }, (_, i) => addUser(a.ctx, i));
+      const answers = await Promise.all(
+        riders.map((user, i) => {
+          const server = i % 2 === 0 ? a : b;
+          return server.app.inject({
+            method: 'POST',
+            url: '/api/v1/trip-join.php',
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${createSession(server.ctx, user)}`,
+            },
+            payload: JSON.stringify({ iTripId: id }),
+          });
+        }),
+      );
+      const statuses = answers.map((r) => r.statusCode).sort();
+      expect(statuses.filter((c) => c === 200)).toHaveLength(1);
+      expect(statuses.filter((c) => c === 409)).toHaveLength(23);
+      const { n } = b.ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM trip_passengers WHERE trip_id = ?')
+        .get(id) as { n: number };
+      expect(n).toBe(2);
+    } finally {
+      await a.app.close();
+      await b.app.close();
+    }
+  });
+});
+
+describe('trip-create.php', () => {
+  const good = () => ({
+    szOrigin: 'Estación de Getafe Central, Getafe',
+    fOriginLat: 40.3079,
+    fOriginLng: -3.7311,
+    szOriginTown: 'Getafe',
+    szDestination: 'Parque Empresarial Las Tablas, Madrid',
+    fDestLat: 40.5079,
+    fDestLng: -3.6653,
+    szDestTown: null,
+    dTripDate: '2026-03-17',
+    szDepartureTime: '07:05',
+    iAvailableSeats: 3,
+    fPrice: 3.5,
+    szNotes: '  Salgo puntual  ',
+    arrStops: [{ szName: 'Estación de Madrid-Atocha, Madrid', fLat: 40.4066, fLng: -3.6892 }],
+  });
+
+  it('stores a valid trip with its stop and lists it as the driver’s', async () => {
+    const s = setup();
+    const res = await s.send('POST', 'trip-create.php', good(), s.auth(s.iker));
+    expect(res.statusCode).toBe(200);
+    const id = res.json().iTripId as number;
+    expect(Number.isInteger(id)).toBe(true);
+    const trip = (await s.list(s.iker)).find((t) => t.iTripId === id)!;
+    expect(trip).toMatchObject({
+      szRole: 'driver',
+      szOrigin: 'Estación de Getafe Central, Getafe',
+      szDestination: 'Parque Empresarial Las Tablas, Madrid',
+      dTripDate: '2026-03-17',
+      szDepartureTime: '07:05',
+      iAvailableSeats: 3,
+      iParticipantCount: 0,
+      fPrice: 3.5,
+      szNotes: 'Salgo puntual',
+      fDestLat: 40.5079,
+    });
+    expect((trip.arrStops as { szName: string }[]).map((x) => x.szName)).toEqual([
+      'Estación de Madrid-Atocha, Madrid',
+    ]);
+  });
+
+  const day = (offset: number) => new Date(START + offset * 86_400_000).toISOString().slice(0, 10);
+  it.each<[string, Record<string, unknown>, number]>([
+    ['no origin', { szOrigin: ' ' }, 400],
+    ['an origin that is not text', { szOrigin: 5 }, 400],
+    ['an origin too long', { szOrigin: 'x'.repeat(201) }, 400],
+    ['a latitude as text', { fOriginLat: '40.3' }, 400],
+    ['no destination longitude', { fDestLng: undefined }, 400],
+    ['a town that is not text', { szDestTown: 7 }, 400],
+    ['a destination abroad', { fDestLat: 48.85, fDestLng: 2.35 }, 422],
+    ['a date in a wrong format', { dTripDate: '17/03/2026' }, 400],
+    ['a date that does not exist', { dTripDate: '2026-02-30' }, 400],
+    ['yesterday', { dTripDate: day(-1) }, 400],
+    ['a date too far ahead', { dTripDate: day(TRIP_LIMITS.maxDaysAhead + 1) }, 400],
+    ['a time of 24:00', { szDepartureTime: '24:00' }, 400],
+    ['a time without a leading zero', { szDepartureTime: '7:05' }, 400],
+    ['no seats', { iAvailableSeats: 0 }, 400],
+    ['too many seats', { iAvailableSeats: TRIP_LIMITS.maxSeats + 1 }, 400],
+    ['fractional seats', { iAvailableSeats: 2.5 }, 400],
+    ['a negative price', { fPrice: -1 }, 400],
+    ['a price as text', { fPrice: '3,5' }, 400],
+    ['notes too long', { szNotes: 'n'.repeat(TRIP_LIMITS.notesMax + 1) }, 400],
+    ['stops that are not a list', { arrStops: {} }, 400],
+    ['a stop that is not an object', { arrStops: ['Atocha'] }, 400],
+    ['a stop without a name', { arrStops: [{ szName: '', fLat: 40.4, fLng: -3.7 }] }, 400],
+    ['a stop without coordinates', { arrStops: [{ szName: 'Atocha' }] }, 400],
+    [
+      'too many stops',
+      {
+        arrStops: Array.from({ length: TRIP_LIMITS.maxStops + 1 }, () => ({
+          szName: 'A',
+          fLat: 40.4,
+          fLng: -3.7,
+        })),
+      },
+      400,
+    ],
+  ])('refuses %s and stores nothing', async (_, change, status) => {
+    const s = setup();
+    const before = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n;
+    const res = await s.send(
+      'POST',
+      'trip-create.php',
+      { ...good(), ...change },
+      { ...s.auth(s.iker), 'accept-language': 'en' },
+    );
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe('string');
+    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n).toBe(before);
+    expect(
+      (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM trip_stops WHERE name = ?').get('A') as { n: number }).n,
+    ).toBe(0);
+  });
+
+  it('refuses a body that is not an object and a request without a session', async () => {
+    const s = setup();
+    expect((await s.send('POST', 'trip-create.php', [good()], s.auth(s.iker))).statusCode).toBe(400);
+    expect((await s.send('POST', 'trip-create.php', good())).statusCode).toBe(401);
+  });
+});
