@@ -3,11 +3,13 @@ import { addressSuggestFeature } from './features/address_suggest';
 import { appVersionFeature } from './features/app_version';
 import { authFeature } from './features/auth';
 import { groupsFeature } from './features/groups';
+import { caeFeature } from './features/cae';
 import { homeDataFeature } from './features/home_data';
 import { locationsFeature } from './features/locations';
 import { plansFeature } from './features/plans';
 import { scheduleFeature } from './features/schedule';
 import { trafficFeature } from './features/traffic';
+import { trackFeature } from './features/track';
 import { tripsFeature } from './features/trips';
 
 /** Every feature of the service, in the order their tables are created and seeded. */
@@ -22,4 +24,6 @@ export const FEATURES: Feature[] = [
   groupsFeature,
   appVersionFeature,
   addressSuggestFeature,
+  trackFeature,
+  caeFeature,
 ];

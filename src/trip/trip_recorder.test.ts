@@ -219,6 +219,20 @@ describe('upload', () => {
     expect(api.calls.filter((c) => c.op === 'end')).toHaveLength(0);
   });
 
+  it.each<[number, number, number[]]>([
+    [422, 0, [100, 100, 50]],
+    [409, 0, [100, 100, 50]],
+    [0, 150, [100, 100]],
+    [503, 150, [100, 100]],
+    [428, 150, [100, 100]],
+  ])('a second batch refused with status %i leaves %i pending', async (status, left, sizes) => {
+    pushPoints(250);
+    api.failPoints.set(1, new ApiException('refused', status));
+    expect(await recorder._upload()).toBe(left === 0);
+    expect(recorder.buffer.pending).toHaveLength(left);
+    expect(api.sizes()).toEqual(sizes);
+  });
+
   it('points that arrive during a request stay pending, and an overlapping upload does nothing', async () => {
     pushPoints(5);
     api.holdPoints = true;

@@ -237,8 +237,10 @@ export class TripRecorder {
           batch.map((p) => p.toWire()),
         );
       } catch (e) {
-        if (e instanceof ApiException) return false;
-        throw e;
+        if (!(e instanceof ApiException)) throw e;
+        // Kept pending, a batch the service refuses for good would be sent at every tick and stop both
+        // the later points and the end for ever; it is dropped instead. Anything else is tried again.
+        if (!TripRecorder.refusedForGood(e.statusCode)) return false;
       }
       // The recording was replaced or ended during the request: this buffer is no longer the one kept.
       if (this.buffer !== buffer) return false;
@@ -247,6 +249,14 @@ export class TripRecorder {
       await this._save();
     }
     return true;
+  }
+
+  /**
+   * A refusal of a batch that no retry can change: a malformed or implausible batch, a trip the user is no
+   * longer on, a recording the service has already ended. Not: no answer, sign-in, consent, limits, outages.
+   */
+  static refusedForGood(status: number): boolean {
+    return status === 400 || status === 404 || status === 409 || status === 413 || status === 422;
   }
 
   _file(): { dir: FileDirectory; name: string } {
