@@ -286,7 +286,8 @@ describe('me.php', () => {
     expect(res.json().arrUser.szFirstName).toBe('Ana');
     expect(res.json().arrSummary).toEqual({
       iUpcomingAsDriver: 2,
-      iUpcomingAsPassenger: 1,
+      // Sabadell on day 2 and today's recordable ride from La Moraleja.
+      iUpcomingAsPassenger: 2,
       iUnreadNotifications: 3,
     });
   });

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api_client';
+import { AppConfig } from '../config';
+
+beforeEach(() => AppConfig.use(AppConfig.parse(readFileSync('public/assets/config/app.json', 'utf8'))));
 
 /** A client whose transport records each request and answers with the given body. */
 function client(answer: string) {
