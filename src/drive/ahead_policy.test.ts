@@ -149,6 +149,13 @@ describe('AheadPolicy', () => {
       expect(check([new AheadItem('accident', 40.40722, -3.70012, 'M-30')])).toEqual(['accident in 800 m']);
     });
 
+    it('keeps one key for an event on the Greenwich meridian, whichever side of it it is reported', () => {
+      const west = new AheadItem('accident', 40.40712, -0.00004, 'M-30');
+      const east = new AheadItem('accident', 40.40712, 0.00003, 'M-30');
+      expect(policy.check('M-30', 0, [west], 40.4, 0)).toEqual(['accident in 800 m']);
+      expect(policy.check('M-30', 0, [east], 40.4, 0)).toEqual([]);
+    });
+
     it('keys by category: a jam and an accident at one spot are two warnings', () => {
       const p = at(0, 800);
       expect(

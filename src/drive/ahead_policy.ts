@@ -1,6 +1,6 @@
 import { AppConfig } from '../config';
 import { L } from '../i18n';
-import { angleOff, bearing, distanceM } from './geodesy';
+import { angleOff, bearing, distanceM, keyDegrees } from './geodesy';
 
 /** A traffic event near the car, as the drive screen lists it from the traffic info. */
 export class AheadItem {
@@ -105,7 +105,7 @@ export class AheadPolicy {
         continue;
       if (!AheadPolicy.sameRoad(roads, item.road)) continue;
       // Four decimals are about 11 m: a position the service reports again slightly moved keeps its key.
-      const key = `${category}:${item.lat.toFixed(4)},${item.lng.toFixed(4)}`;
+      const key = `${category}:${keyDegrees(item.lat, 4)},${keyDegrees(item.lng, 4)}`;
       if (this.announced.has(key)) continue;
       this.announced.add(key);
       found.push({ d, text: this.phrase(category, d) });

@@ -80,14 +80,23 @@ describe('BatteryPolicy', () => {
       ['low 19', undefined, 'low 19'],
     ],
     [
-      'too fast: the sentence waits for a slower check',
+      'too fast: the sentence waits for a slower check and then says the level of that check',
       [
         [19, false, 80],
         [19, false, 31],
         [18, false, 30],
         [18, false, 0],
       ],
-      [undefined, undefined, 'low 19', undefined],
+      [undefined, undefined, 'low 18', undefined],
+    ],
+    [
+      'a waiting further step says the level it is spoken at',
+      [
+        [19, false, 0],
+        [14, false, 80],
+        [11, false, 10],
+      ],
+      ['low 19', undefined, 'now 11'],
     ],
     [
       'a newer step replaces the waiting sentence',

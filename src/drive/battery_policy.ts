@@ -16,6 +16,8 @@ export class BatteryPolicy {
   lastStep: number | undefined = undefined;
   /** A sentence waiting for a slower moment. */
   pending: string | undefined = undefined;
+  /** The pending sentence is the first advice (else a further step). */
+  private _pendingFirst = false;
 
   constructor() {
     this.lowPercent = AppConfig.i('batteryLowPercent');
@@ -43,10 +45,15 @@ export class BatteryPolicy {
     const step = this.stepPercent * Math.trunc(level / this.stepPercent);
     if (this.lastStep === undefined) {
       this.lastStep = step;
+      this._pendingFirst = true;
       this.pending = this.firstAdvice(level);
     } else if (step < this.lastStep) {
       this.lastStep = step;
+      this._pendingFirst = false;
       this.pending = this.level(level);
+    } else if (this.pending !== undefined) {
+      // A sentence that waited for a slower moment says the level as it is now, not as it was queued.
+      this.pending = this._pendingFirst ? this.firstAdvice(level) : this.level(level);
     }
     if (this.pending !== undefined && speedKmh <= this.maxSpeakKmh) {
       const text = this.pending;

@@ -53,6 +53,7 @@ describe('DriveVoice engine preparation', () => {
     await voice._say('two');
     expect(tts.calls).toEqual([
       'navigationAudio',
+      'has ca-ES',
       'lang ca-ES',
       'rate 0.9',
       'volume 0.8',
@@ -78,6 +79,21 @@ describe('DriveVoice engine preparation', () => {
     await voice._say('heard');
     expect(tts.spoken).toEqual(['heard']);
     expect(voice.initialized).toBe(true);
+  });
+});
+
+describe('DriveVoice language', () => {
+  it.each<[string, string[] | undefined, string]>([
+    ['the app language when the engine has its voice', ['ca', 'es'], 'lang ca-ES'],
+    ['Spanish when it has no Catalan voice', ['es', 'en'], 'lang es-ES'],
+    ['the engine default when it has neither', ['en'], 'lang '],
+  ])('speaks in %s', async (_label, voices, call) => {
+    tts.autoFinish = true;
+    tts.voices = voices === undefined ? undefined : new Set(voices);
+    await voice.started();
+    expect(tts.calls.filter((c) => c.startsWith('lang'))).toEqual([call]);
+    // The safety reminder is heard whatever the voice.
+    expect(tts.spoken[0]).toBe('keep your distance');
   });
 });
 
@@ -174,16 +190,20 @@ describe('DriveVoice drive start, stop and states', () => {
     expect(tts.spoken).toEqual(['jam 20']);
   });
 
-  it('onState keeps the minimum gap on the phone clock', async () => {
+  it('onState keeps the minimum gap on the clock it was given, not the phone clock', async () => {
     tts.autoFinish = true;
+    let now = 500_000;
+    voice = new DriveVoice(new VoicePolicy(), tts, () => now);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(1_700_000_000_000);
       await voice.onState(jam(20), false, false);
-      vi.setSystemTime(1_700_000_009_999);
+      // The phone clock set back an hour changes nothing: the given clock says how long it has been.
+      vi.setSystemTime(1_700_000_000_000 - 3_600_000);
+      now += 9_999;
       await voice.onState(jam(25), false, false);
       expect(tts.spoken).toEqual(['jam 20']);
-      vi.setSystemTime(1_700_000_010_000);
+      now += 1;
       await voice.onState(jam(25), false, false);
       expect(tts.spoken).toEqual(['jam 20', 'new 25']);
     } finally {

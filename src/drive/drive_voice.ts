@@ -18,7 +18,15 @@ export class DriveVoice {
   /** Set by `dispose`: texts still on their way (the start sentence behind a cut reminder) stay unsaid. */
   private _disposed = false;
 
-  constructor(policy: VoicePolicy = new VoicePolicy(), tts: Speech = speech()) {
+  /**
+   * @param clock monotonic ms for the policy's minimum gap: the phone's wall clock may be set back an hour,
+   *   which would hold every sentence for that hour
+   */
+  constructor(
+    policy: VoicePolicy = new VoicePolicy(),
+    tts: Speech = speech(),
+    private readonly _clock: () => number = () => performance.now(),
+  ) {
     this.policy = policy;
     this.tts = tts;
   }
@@ -43,7 +51,7 @@ export class DriveVoice {
     this._initializing ??= (async () => {
       try {
         await this.tts.useNavigationAudio();
-        await this.tts.setLanguage(L.ttsLocale);
+        await this.tts.setLanguage(await this._language());
         await this.tts.setRate(AppConfig.d('voiceSpeechRate'));
         await this.tts.setVolume(AppConfig.d('voiceVolume'));
         // `Speech.speak` completes only once the utterance has been spoken, so nothing more to switch on.
@@ -54,6 +62,18 @@ export class DriveVoice {
       }
     })();
     return this._initializing;
+  }
+
+  /**
+   * The app's speech locale when the engine has a voice for it, else Spanish, else the engine's own choice:
+   * an engine without a Catalan, Basque or Galician voice fails every utterance asked in that language, and
+   * the safety reminder must be heard in some voice.
+   */
+  private async _language(): Promise<string> {
+    for (const tag of new Set([L.ttsLocale, 'es-ES'])) {
+      if (await this.tts.isLanguageAvailable(tag)) return tag;
+    }
+    return '';
   }
 
   /** At drive start: the safety-distance reminder (even when muted), then the start sentence. */
@@ -68,9 +88,9 @@ export class DriveVoice {
     await this._say(this.policy.stopped);
   }
 
-  /** Asks the policy with the phone's clock and speaks its sentence, if any. */
+  /** Asks the policy with the monotonic clock and speaks its sentence, if any. */
   async onState(state: DriveState, bottleneck: boolean, signalAhead: boolean): Promise<void> {
-    const text = this.policy.onState(state, Date.now(), bottleneck, signalAhead);
+    const text = this.policy.onState(state, this._clock(), bottleneck, signalAhead);
     if (text !== undefined) await this._say(text);
   }
 

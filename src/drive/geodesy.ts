@@ -28,3 +28,13 @@ export function angleOff(bearingDeg: number, headingDeg: number): number {
   const m = (((bearingDeg - headingDeg + 540) % 360) + 360) % 360;
   return Math.abs(m - 180);
 }
+
+/**
+ * A coordinate with a fixed number of decimals for use in a key. `toFixed` writes -0.0004 as "-0.000",
+ * which would split the cells on the Greenwich meridian (it crosses eastern Spain) and on the equator in
+ * two: a value that rounds to zero is written without its sign.
+ */
+export function keyDegrees(value: number, decimals: number): string {
+  const text = value.toFixed(decimals);
+  return /^-0\.?0*$/.test(text) ? text.slice(1) : text;
+}

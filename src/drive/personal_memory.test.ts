@@ -6,7 +6,7 @@ import { AppConfig } from '../config';
 import { FakeFiles } from '../platform/fake/files';
 import { useFiles, type Files } from '../platform/files';
 import { NodeFiles } from '../platform/node/files';
-import { MEMORY_FILE, PersonalMemory, PersonalMemoryCore } from './personal_memory';
+import { MEMORY_CORRUPT_FILE, MEMORY_FILE, PersonalMemory, PersonalMemoryCore } from './personal_memory';
 
 const SETTINGS: Record<string, number> = {
   gridDecimals: 3,
@@ -39,6 +39,34 @@ describe('PersonalMemoryCore', () => {
     expect(PersonalMemoryCore.keyFor(TUESDAY_0817, P.lat, P.lng, 90)).toBe(KEY);
     const sunday2359 = new Date(2025, 2, 23, 23, 59).getTime();
     expect(PersonalMemoryCore.keyFor(sunday2359, P.lat, P.lng, 359)).toBe('40.417,-3.704|0|7|95');
+  });
+
+  // The phone's local time decides weekday and slot, also on the nights the clocks change. Only meaningful
+  // where they change as in Spain; the test command also runs the suite on Madrid time.
+  const onMadridTime =
+    new Date(Date.UTC(2026, 0, 15)).getTimezoneOffset() === -60 &&
+    new Date(Date.UTC(2026, 6, 15)).getTimezoneOffset() === -120;
+
+  it.runIf(onMadridTime)('puts both runs of the repeated hour of the autumn change into one slot', () => {
+    useSettings({ memorySlotMinutes: 30 });
+    // 00:30 and 01:30 UTC on Sunday 25 October 2026 are both 02:30 in Madrid (summer time, then winter time).
+    const first = PersonalMemoryCore.keyFor(Date.UTC(2026, 9, 25, 0, 30), P.lat, P.lng, 90);
+    expect(first).toBe('40.417,-3.704|2|7|5');
+    expect(PersonalMemoryCore.keyFor(Date.UTC(2026, 9, 25, 1, 30), P.lat, P.lng, 90)).toBe(first);
+  });
+
+  it.runIf(onMadridTime)('skips the lost hour of the spring change: 01:59 is followed by 03:00', () => {
+    useSettings({ memorySlotMinutes: 30 });
+    const before = PersonalMemoryCore.keyFor(Date.UTC(2026, 2, 29, 0, 59), P.lat, P.lng, 90);
+    const after = PersonalMemoryCore.keyFor(Date.UTC(2026, 2, 29, 1, 0), P.lat, P.lng, 90);
+    expect([before, after]).toEqual(['40.417,-3.704|2|7|3', '40.417,-3.704|2|7|6']);
+  });
+
+  it('writes a cell on the Greenwich meridian or the equator without a minus sign, as one cell', () => {
+    const west = PersonalMemoryCore.keyFor(TUESDAY_0817, -0.0004, -0.0004, 90);
+    expect(west).toBe('0.000,0.000|2|2|33');
+    expect(PersonalMemoryCore.keyFor(TUESDAY_0817, 0.0004, 0.0004, 90)).toBe(west);
+    expect(PersonalMemoryCore.keyFor(TUESDAY_0817, 39.5, -0.0006, 90)).toBe('39.500,-0.001|2|2|33');
   });
 
   it.each([
@@ -128,17 +156,39 @@ describe('PersonalMemory file', () => {
     ['an entry with three numbers', '{"a":[1,2,3,D],"b":[1,2,3]}', ['a']],
     ['an entry with a text number', '{"a":[1,"2",3,4]}', []],
   ])(
-    'loads what it can from a corrupt file (%s) and overwrites it at the next save',
+    'loads what it can from a corrupt file (%s), keeps the file aside and replaces it at the next save',
     async (_name, text, keys) => {
-      putFile(text.replaceAll('D', String(today)));
+      const original = text.replaceAll('D', String(today));
+      putFile(original);
       const memory = new PersonalMemory();
       await memory.load();
       expect([...memory.memory.keys()]).toEqual(keys);
+      expect(disk.contents.get(FakeFiles.key('applicationSupport', MEMORY_CORRUPT_FILE))).toBe(original);
       driveThrough(memory, NOW, 50);
       await memory.save(NOW);
       expect(Object.keys(JSON.parse(file()!))).toEqual([...keys, KEY]);
     },
   );
+
+  it('does not replace a corrupt file it could not keep aside', async () => {
+    putFile('{"a":[1,2,');
+    const writes: string[] = [];
+    useFiles({
+      exists: (d, n) => disk.exists(d, n),
+      readText: (d, n) => disk.readText(d, n),
+      writeText: async (_d, n) => {
+        writes.push(n);
+        throw new Error('disk full');
+      },
+      delete: (d, n) => disk.delete(d, n),
+    });
+    const memory = new PersonalMemory();
+    await memory.load();
+    driveThrough(memory, NOW, 50);
+    await memory.save(NOW);
+    expect(writes).toEqual([MEMORY_CORRUPT_FILE, MEMORY_CORRUPT_FILE]);
+    expect(file()).toBe('{"a":[1,2,');
+  });
 
   it('reads the file at most once per object', async () => {
     putFile('{"a":[1,2,3,4]}');
@@ -150,14 +200,61 @@ describe('PersonalMemory file', () => {
     expect(memory.loaded).toBe(true);
   });
 
-  it('does not retry a load that failed: the object has had its one read', async () => {
+  it('reads again after a failed read: an unreadable file is not an empty one', async () => {
     disk.failing = true;
     const memory = new PersonalMemory();
     await memory.load();
+    expect(memory.loaded).toBe(false);
     disk.failing = false;
     putFile('{"a":[1,2,3,4]}');
     await memory.load();
+    expect([...memory.memory.keys()]).toEqual(['a']);
+    expect(memory.loaded).toBe(true);
+  });
+
+  /** The disk, except that the first `count` reads of the memory file fail as a busy storage would. */
+  function flakyReads(count: number): Files {
+    let left = count;
+    return {
+      exists: (d, n) => disk.exists(d, n),
+      readText: async (d, n) => {
+        if (left-- > 0) throw new Error('I/O error');
+        return disk.readText(d, n);
+      },
+      writeText: (d, n, t) => disk.writeText(d, n, t),
+      delete: (d, n) => disk.delete(d, n),
+    };
+  }
+
+  it('a failed read followed by a drive and a save keeps every cell of the file', async () => {
+    const cells = Object.fromEntries(
+      Array.from({ length: 500 }, (_, i) => [
+        `40.${String(i).padStart(3, '0')},-3.700|2|2|33`,
+        [1, 30, 1, today],
+      ]),
+    );
+    putFile(JSON.stringify(cells));
+    useFiles(flakyReads(1));
+    const memory = new PersonalMemory();
+    await memory.load();
     expect(memory.memory.size).toBe(0);
+    driveThrough(memory, NOW, 50);
+    await memory.save(NOW);
+    const saved = JSON.parse(file()!) as Record<string, number[]>;
+    expect(Object.keys(saved)).toHaveLength(501);
+    expect(Object.keys(saved)).toEqual(expect.arrayContaining([...Object.keys(cells), KEY]));
+  });
+
+  it('while the file stays unreadable a save writes nothing, and a later save writes all', async () => {
+    putFile(`{"old":[1,30,1,${today}]}`);
+    useFiles(flakyReads(2));
+    const memory = new PersonalMemory();
+    await memory.load();
+    driveThrough(memory, NOW, 50);
+    await memory.save(NOW);
+    expect([disk.writes, file()]).toEqual([0, `{"old":[1,30,1,${today}]}`]);
+    await memory.save(NOW);
+    expect(Object.keys(JSON.parse(file()!)).sort()).toEqual([KEY, 'old']);
   });
 
   it('never fails when the files are unavailable', async () => {

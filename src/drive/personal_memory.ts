@@ -1,10 +1,13 @@
 import { AppConfig } from '../config';
 import { files } from '../platform/files';
+import { keyDegrees } from './geodesy';
 
 const DAY_MS = 86_400_000;
 
 /** The file of the memory, in the application-support directory. */
 export const MEMORY_FILE = 'trayectos_habituales.json';
+/** Where a memory file that cannot be decoded is kept aside before a save replaces it. */
+export const MEMORY_CORRUPT_FILE = 'trayectos_habituales.corrupt.json';
 
 /** Whole days since the Unix epoch of an epoch-ms time. */
 function _dayNumber(time: number): number {
@@ -47,7 +50,7 @@ export class PersonalMemoryCore {
     const t = new Date(time);
     const weekday = t.getDay() === 0 ? 7 : t.getDay();
     const slot = Math.trunc((t.getHours() * 60 + t.getMinutes()) / slotMinutes);
-    return `${lat.toFixed(decimals)},${lng.toFixed(decimals)}|${AppConfig.headingSector(heading)}|${weekday}|${slot}`;
+    return `${keyDegrees(lat, decimals)},${keyDegrees(lng, decimals)}|${AppConfig.headingSector(heading)}|${weekday}|${slot}`;
   }
 
   /** Counts one sample of the current drive. @param kmh speed, km/h */
@@ -110,11 +113,19 @@ export class PersonalMemoryCore {
 
   /**
    * Puts the members of a file's text into `memory`; stops at the first member that is not an array of
-   * four numbers (members before it stay). Throws on text that is not a JSON object. A cell already in
-   * `memory` was folded by a drive that ended while the file was still being read: it is combined with the
-   * file's entry as if it had been folded after the load, so neither that drive nor the history is lost.
+   * four numbers (members before it stay). Throws on text that is not a JSON object.
    */
   _decodeInto(text: string): void {
+    const members: [string, number[]][] = [];
+    try {
+      this._decodeMembers(text, members);
+    } finally {
+      this._merge(members);
+    }
+  }
+
+  /** Appends the valid members of a file's text, in order, up to the first invalid one, and throws there. */
+  _decodeMembers(text: string, into: [string, number[]][]): void {
     const decoded: unknown = JSON.parse(text);
     if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
       throw new TypeError(`${MEMORY_FILE}: not an object`);
@@ -124,7 +135,17 @@ export class PersonalMemoryCore {
       if (!Array.isArray(value) || value.length !== 4 || !value.every((x) => typeof x === 'number')) {
         throw new TypeError(`${MEMORY_FILE}: ${key}: not four numbers`);
       }
-      const [w, sum, n, day] = value as number[];
+      into.push([key, value as number[]]);
+    }
+  }
+
+  /**
+   * Adds the file's cells to `memory`. A cell already there was folded by a drive that ended while the file
+   * was still being read: it is combined with the file's entry as if it had been folded after the load, so
+   * neither that drive nor the history is lost.
+   */
+  _merge(members: readonly [string, number[]][]): void {
+    for (const [key, [w, sum, n, day]] of members) {
       const folded = this.memory.get(key);
       if (folded === undefined) {
         this.memory.set(key, [w!, sum!, n!, day!]);
@@ -144,37 +165,69 @@ export class PersonalMemoryCore {
   }
 }
 
-/** The personal memory with its file; `load` and `save` never fail. */
+/**
+ * The personal memory with its file; `load` and `save` never fail. A file that cannot be read now (a
+ * transient storage error) is read again later, and nothing is written over it until it has been read: a
+ * save in between would replace hundreds of cells by the few of one drive. A file that is read but cannot
+ * be decoded is copied aside before the next save replaces it.
+ */
 export class PersonalMemory extends PersonalMemoryCore {
-  /** Set before the first load attempt: the file is read at most once per object. */
+  /** The file has been read (or was absent, or was corrupt and is kept aside): it is read once at most. */
   loaded = false;
-  private _loading: Promise<void> = Promise.resolve();
+  private _loading?: Promise<void>;
   private _saving: Promise<void> = Promise.resolve();
 
+  /** Reads the file unless it has been read already; a read that fails is tried again at the next call. */
   load(): Promise<void> {
-    if (this.loaded) return this._loading;
-    this.loaded = true;
-    this._loading = (async () => {
-      try {
-        const store = files();
-        if (!(await store.exists('applicationSupport', MEMORY_FILE))) return;
-        this._decodeInto(await store.readText('applicationSupport', MEMORY_FILE));
-      } catch {
-        // No directory, unreadable or corrupt file: the memory keeps what was read, and the next save
-        // replaces the file.
-      }
-    })();
+    if (this.loaded) return Promise.resolve();
+    this._loading ??= this._read().finally(() => {
+      this._loading = undefined;
+    });
     return this._loading;
   }
 
+  private async _read(): Promise<void> {
+    const store = files();
+    let text: string;
+    try {
+      if (!(await store.exists('applicationSupport', MEMORY_FILE))) {
+        this.loaded = true;
+        return;
+      }
+      text = await store.readText('applicationSupport', MEMORY_FILE);
+    } catch {
+      // Unreadable for now: "try again later", never "empty".
+      return;
+    }
+    const members: [string, number[]][] = [];
+    let corrupt = false;
+    try {
+      this._decodeMembers(text, members);
+    } catch {
+      corrupt = true;
+    }
+    if (corrupt) {
+      try {
+        await store.writeText('applicationSupport', MEMORY_CORRUPT_FILE, text);
+      } catch {
+        // Not kept aside: the file must not be replaced yet, so this load counts as not done.
+        return;
+      }
+    }
+    this._merge(members);
+    this.loaded = true;
+  }
+
   /**
-   * Forgets old cells and replaces the file. Waits for a load still reading the file, which would
-   * otherwise be overwritten by a memory that lacks its cells; saves run one after another.
+   * Forgets old cells and replaces the file. A file not read yet is read first (waiting for a load still
+   * reading it); while it cannot be read, nothing is written and the cells stay for the next save. Saves
+   * run one after another.
    * @param now phone clock, epoch ms
    */
   save(now: number = Date.now()): Promise<void> {
     const run = async () => {
-      await this._loading;
+      await this.load();
+      if (!this.loaded) return;
       try {
         this._forgetOld(now);
         await files().writeText('applicationSupport', MEMORY_FILE, this._encode());

@@ -192,6 +192,22 @@ describe('SignalZonePolicy', () => {
     ]);
   });
 
+  it('a clock set back an hour restarts the exit timer instead of keeping the zone for that hour', () => {
+    const zone = new SignalZonePolicy();
+    const hour = 3600;
+    const out = run(
+      [
+        [hour, 100, 0],
+        [hour + 10, 500, 0],
+        [20, 500, 0],
+        [79, 500, 0],
+        [80, 500, 0],
+      ],
+      zone,
+    );
+    expect(out.map(([text]) => text)).toEqual(['entered', undefined, undefined, undefined, 'left']);
+  });
+
   it('takes the nearest of several signals', () => {
     const zone = new SignalZonePolicy();
     const text = zone.update(0, 0, [north(900), north(120), north(-600)], CAR.lat, CAR.lng);

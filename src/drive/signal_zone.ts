@@ -25,7 +25,7 @@ export class SignalZonePolicy {
   inZone = false;
   /** Not in a zone, and a signal lies ahead within `queueAheadM`. */
   signalAhead = false;
-  /** Phone clock, epoch ms, of the first position beyond the exit radius in the current zone. */
+  /** Caller's clock, ms (a monotonic one in the app), of the first position beyond the exit radius. */
   exitSince: number | undefined = undefined;
 
   constructor() {
@@ -45,7 +45,8 @@ export class SignalZonePolicy {
   }
 
   /**
-   * Processes one position of the car (`heading` in degrees, when known; `now` epoch ms) and gives the
+   * Processes one position of the car (`heading` in degrees, when known; `now` in ms, best a monotonic
+   * clock: the phone's wall clock can be set back) and gives the
    * sentence to speak when the car enters or leaves a zone.
    */
   update(
@@ -73,7 +74,9 @@ export class SignalZonePolicy {
       if (nearest <= this.exitRadiusM) {
         this.exitSince = undefined;
       } else {
-        this.exitSince ??= now;
+        // A clock that went back since the timer started restarts it, instead of keeping the zone until
+        // the clock has caught up again (an hour after the phone's clock was set back an hour).
+        if (this.exitSince === undefined || now < this.exitSince) this.exitSince = now;
         if (Math.trunc((now - this.exitSince) / 1000) >= this.exitSeconds) {
           this.inZone = false;
           this.exitSince = undefined;

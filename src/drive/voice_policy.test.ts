@@ -126,6 +126,15 @@ describe('VoicePolicy timing and speed', () => {
     expect(policy.onState(state(true, 25), 1_000 + after, false, false)).toBe(expected);
   });
 
+  it('a clock set back an hour does not hold the next sentence for that hour', () => {
+    const policy = new VoicePolicy();
+    const t = 1_773_733_500_000;
+    expect(policy.onState(state(true, 20), t, false, false)).toBe('jam 20');
+    expect(policy.onState(state(true, 25), t - 3_600_000 + 30_000, false, false)).toBe('new 25');
+    // The gap is measured from the new reading of the clock on.
+    expect(policy.onState(state(true, 30), t - 3_600_000 + 35_000, false, false)).toBeUndefined();
+  });
+
   it('holds a sentence inside the gap and releases only the newest one', () => {
     const policy = new VoicePolicy();
     expect(policy.onState(state(true, 20), 0, false, false)).toBe('jam 20');

@@ -15,7 +15,7 @@ export class VoicePolicy {
   wasJam = false;
   /** The advice (whole km/h) of the previous state seen; undefined when that state was not a jam. */
   lastAdvice: number | undefined = undefined;
-  /** Phone clock, epoch ms, of the last sentence released. */
+  /** Clock of the caller (a monotonic one in the app), ms, of the last sentence released. */
   lastSpokenAt: number | undefined = undefined;
   pending: string | undefined = undefined;
 
@@ -59,8 +59,8 @@ export class VoicePolicy {
   }
 
   /**
-   * The sentence to speak for this state, if any, and when it may be spoken. `now` is the phone clock in
-   * epoch ms; `bottleneck`: a lane drop lies ahead; `signalAhead`: a traffic signal lies ahead and the car
+   * The sentence to speak for this state, if any, and when it may be spoken. `now` is in ms, on a clock
+   * that does not jump (the app passes a monotonic one); `bottleneck`: a lane drop lies ahead; `signalAhead`: a traffic signal lies ahead and the car
    * is not yet in its zone.
    */
   onState(state: DriveState, now: number, bottleneck: boolean, signalAhead: boolean): string | undefined {
@@ -71,12 +71,10 @@ export class VoicePolicy {
       this.pending = undefined;
       return undefined;
     }
-    if (
-      this.lastSpokenAt !== undefined &&
-      Math.trunc((now - this.lastSpokenAt) / 1000) < this.minGapSeconds
-    ) {
-      return undefined;
-    }
+    // A clock that went back (the phone's set back an hour) gives a negative gap: that is no reason to
+    // hold the sentence until the clock has caught up again.
+    const gap = this.lastSpokenAt === undefined ? Infinity : now - this.lastSpokenAt;
+    if (gap >= 0 && Math.trunc(gap / 1000) < this.minGapSeconds) return undefined;
     const text = this.pending;
     this.pending = undefined;
     this.lastSpokenAt = now;

@@ -9,7 +9,12 @@ import { NativeSpeech } from './native/speech';
 export interface Speech {
   /** Routes speech through the navigation-guidance audio stream (ducks music instead of pausing it). */
   useNavigationAudio(): Promise<void>;
-  /** BCP 47 tag, for example es-ES. */
+  /**
+   * Whether the engine has a voice for the language of this BCP 47 tag. An engine that cannot tell answers
+   * true: it will pick a voice itself.
+   */
+  isLanguageAvailable(tag: string): Promise<boolean>;
+  /** BCP 47 tag, for example es-ES; the empty text leaves the choice of voice to the engine. */
   setLanguage(tag: string): Promise<void>;
   /** 1 is the engine's normal rate. */
   setRate(rate: number): Promise<void>;

@@ -12,6 +12,8 @@ export class FakeSpeech implements Speech {
   autoFinish = false;
   /** Makes the settings calls reject, as an engine without the language would. */
   failSettings = false;
+  /** Languages with a voice (primary subtags, as `es`); undefined: every language has one. */
+  voices?: Set<string>;
   private readonly _open: { text: string; resolve: () => void; reject: (e: Error) => void }[] = [];
 
   private async _setting(call: string): Promise<void> {
@@ -21,6 +23,10 @@ export class FakeSpeech implements Speech {
 
   useNavigationAudio(): Promise<void> {
     return this._setting('navigationAudio');
+  }
+  async isLanguageAvailable(tag: string): Promise<boolean> {
+    this.calls.push(`has ${tag}`);
+    return this.voices === undefined || this.voices.has(tag.split('-')[0]!.toLowerCase());
   }
   setLanguage(tag: string): Promise<void> {
     return this._setting(`lang ${tag}`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { utteranceBoundMs } from '../web/speech';
 
-const plugin = vi.hoisted(() => ({ speak: vi.fn(), stop: vi.fn() }));
+const plugin = vi.hoisted(() => ({ speak: vi.fn(), stop: vi.fn(), isLanguageSupported: vi.fn() }));
 
 vi.mock('@capacitor-community/text-to-speech', async (original) => ({
   ...(await original<typeof import('@capacitor-community/text-to-speech')>()),
@@ -52,6 +52,16 @@ describe('NativeSpeech', () => {
       volume: 1,
       queueStrategy: QueueStrategy.Add,
     });
+  });
+
+  it('asks the engine for a voice, and leaves the voice to the engine when told no language', async () => {
+    plugin.isLanguageSupported.mockResolvedValue({ supported: false });
+    const s = new NativeSpeech();
+    expect(await s.isLanguageAvailable('eu-ES')).toBe(false);
+    expect(plugin.isLanguageSupported).toHaveBeenCalledWith({ lang: 'eu-ES' });
+    await s.setLanguage('');
+    void s.speak('Kaixo');
+    expect(calls[0]!.options).not.toHaveProperty('lang');
   });
 
   it.each([

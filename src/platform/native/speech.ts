@@ -18,6 +18,10 @@ export class NativeSpeech implements Speech {
     // engine by the Android project (see the drive-voice notes of the Android build).
   }
 
+  async isLanguageAvailable(tag: string): Promise<boolean> {
+    return (await TextToSpeech.isLanguageSupported({ lang: tag })).supported;
+  }
+
   async setLanguage(tag: string): Promise<void> {
     this._lang = tag;
   }
@@ -35,9 +39,10 @@ export class NativeSpeech implements Speech {
       const open = openUtterance(this._open, utteranceBoundMs(text, this._rate), resolve, reject);
       // Add, not the default Flush: Flush runs the plugin's own stop() first, which leaves the previous
       // utterance's promise unsettled and cuts a warning for the next one.
+      // Without a language the plugin speaks with its own default voice (the engine's fallback).
       TextToSpeech.speak({
         text,
-        lang: this._lang,
+        ...(this._lang === '' ? {} : { lang: this._lang }),
         rate: this._rate,
         volume: this._volume,
         queueStrategy: QueueStrategy.Add,

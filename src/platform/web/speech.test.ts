@@ -96,3 +96,36 @@ describe('WebSpeech', () => {
     expect(window.velmoraSpokenTexts).toEqual(['uno', 'dos']);
   });
 });
+
+describe('WebSpeech voices', () => {
+  function withVoices(lists: string[][]) {
+    const listeners: (() => void)[] = [];
+    let call = 0;
+    vi.stubGlobal('speechSynthesis', {
+      speak: () => {},
+      cancel: () => {},
+      getVoices: () => (lists[Math.min(call++, lists.length - 1)] ?? []).map((lang) => ({ lang })),
+      addEventListener: (_: string, fn: () => void) => listeners.push(fn),
+    });
+    return listeners;
+  }
+
+  it.each([
+    ['a voice of the language in another region', ['es-MX', 'ca_ES'], 'ca-ES', true],
+    ['no voice of the language', ['es-ES', 'en-GB'], 'eu-ES', false],
+  ])('answers from the voice list: %s', async (_label, voices, tag, expected) => {
+    withVoices([voices]);
+    expect(await new WebSpeech().isLanguageAvailable(tag)).toBe(expected);
+  });
+
+  it('waits for the list the browser fills later, and calls an empty list unknown', async () => {
+    const listeners = withVoices([[], ['gl-ES']]);
+    const asked = new WebSpeech().isLanguageAvailable('eu-ES');
+    listeners.forEach((fn) => fn());
+    expect(await asked).toBe(false);
+    withVoices([[]]);
+    const unknown = new WebSpeech().isLanguageAvailable('eu-ES');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await unknown).toBe(true);
+  });
+});

@@ -60,6 +60,30 @@ export class WebSpeech implements Speech {
   // Browsers have no audio-stream choice for speech.
   async useNavigationAudio(): Promise<void> {}
 
+  /** Chromium fills its voice list only after a first call; an empty list after the wait means "unknown". */
+  async isLanguageAvailable(tag: string): Promise<boolean> {
+    const synth = this._synth;
+    if (synth === undefined) return true;
+    let voices = synth.getVoices();
+    if (voices.length === 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        synth.addEventListener(
+          'voiceschanged',
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
+      });
+      voices = synth.getVoices();
+    }
+    if (voices.length === 0) return true;
+    const primary = tag.split('-')[0]!.toLowerCase();
+    return voices.some((v) => v.lang.replace('_', '-').split('-')[0]!.toLowerCase() === primary);
+  }
+
   async setLanguage(tag: string): Promise<void> {
     this._lang = tag;
   }
