@@ -36,29 +36,68 @@ export class GapReading {
   }
 }
 
-/** Picks the vehicle ahead in the driver's lane and turns the width of its box into a distance. */
+const PI = 3.141592653589793;
+
+/** A detection that passed the checks of its own box, with its place in the model's list. */
+interface Candidate {
+  readonly d: Detection;
+  readonly index: number;
+  readonly widthM: number;
+}
+
+/**
+ * Picks the vehicle ahead in the driver's lane and turns the width of its box into a distance.
+ *
+ * A box counts only when it looks like a vehicle standing on the road: its lower edge, seen from a camera
+ * at a usual height and pitch, must imply about the distance that its width implies, and it must not be
+ * wider than any vehicle could look there. The lane is judged in metres beside the car's line of travel,
+ * and two boxes that cover one vehicle count once.
+ */
 export class LeadSelector {
   /** Real width in metres by vehicle class index; only these classes count as vehicles. */
   readonly widthByClass: Map<number, number>;
   readonly minScore: number;
-  /** Largest offset of the box centre from the square's middle, as a fraction of the square's width. */
-  readonly laneHalfWidth: number;
+  /** Half the lane's width plus a margin (curves, a phone held off the car's middle), metres. */
+  readonly laneReachM: number;
   /** Lowest accepted lower edge, as a fraction of the square's height. */
   readonly minBottom: number;
   readonly maxDistanceM: number;
+  /** Height of the camera above the road, metres, and the factor by which it may differ either way. */
+  readonly cameraHeightM: number;
+  readonly heightTolerance: number;
+  /** Downward pitch of the camera, degrees, and how far it may differ either way. */
+  readonly pitchDeg: number;
+  readonly pitchToleranceDeg: number;
+  /** Widest that a vehicle is, metres. */
+  readonly maxVehicleWidthM: number;
+  /** Two boxes whose horizontal extents overlap by at least this share (of their union) ... */
+  readonly mergeOverlap: number;
+  /** ... and whose lower edges lie within this share of the square's height are one vehicle. */
+  readonly mergeBottom: number;
 
   constructor() {
+    // The detector tells two wheels from four, but almost always calls a van or a lorry a car: the width
+    // of a class is only trusted as far as the model can tell classes apart, so every four-wheeled class
+    // takes the car's width (a truck then looks nearer than it is, which warns early rather than late).
+    const car = AppConfig.d('cameraWidthCarM');
     // Map.set keeps the later pair when two class keys hold the same index.
     this.widthByClass = new Map([
-      [AppConfig.i('cameraClassCar'), AppConfig.d('cameraWidthCarM')],
+      [AppConfig.i('cameraClassCar'), car],
       [AppConfig.i('cameraClassMotorcycle'), AppConfig.d('cameraWidthMotorcycleM')],
-      [AppConfig.i('cameraClassBus'), AppConfig.d('cameraWidthBusM')],
-      [AppConfig.i('cameraClassTruck'), AppConfig.d('cameraWidthTruckM')],
+      [AppConfig.i('cameraClassBus'), car],
+      [AppConfig.i('cameraClassTruck'), car],
     ]);
     this.minScore = AppConfig.d('cameraMinScore');
-    this.laneHalfWidth = AppConfig.d('cameraLaneHalfWidth');
+    this.laneReachM = AppConfig.d('cameraLaneHalfWidthM') + AppConfig.d('cameraLaneMarginM');
     this.minBottom = AppConfig.d('cameraMinBottom');
     this.maxDistanceM = AppConfig.d('cameraMaxDistanceM');
+    this.cameraHeightM = AppConfig.d('cameraHeightM');
+    this.heightTolerance = AppConfig.d('cameraHeightTolerance');
+    this.pitchDeg = AppConfig.d('cameraPitchDeg');
+    this.pitchToleranceDeg = AppConfig.d('cameraPitchToleranceDeg');
+    this.maxVehicleWidthM = AppConfig.d('cameraMaxVehicleWidthM');
+    this.mergeOverlap = AppConfig.d('cameraMergeOverlap');
+    this.mergeBottom = AppConfig.d('cameraMergeBottom');
   }
 
   /**
@@ -67,20 +106,75 @@ export class LeadSelector {
    */
   leadDistance(detections: readonly Detection[], pixelFactor: number): number | undefined {
     let best: number | undefined;
-    for (const d of detections) {
-      const width = this.widthByClass.get(d.classId);
-      if (width === undefined) continue;
-      if (d.score < this.minScore) continue;
+    let bestIndex = Infinity;
+    for (const c of this._merged(detections)) {
+      const { d } = c;
       const boxWidth = d.right - d.left;
-      if (!(boxWidth > 0)) continue;
-      if (Math.abs((d.left + d.right) / 2 - 0.5) > this.laneHalfWidth) continue;
-      if (d.bottom < this.minBottom) continue;
-      const distance = (width * pixelFactor) / boxWidth;
+      const distance = (c.widthM * pixelFactor) / boxWidth;
       if (distance > this.maxDistanceM) continue;
-      // Strictly smaller: of two equal distances the earlier detection wins.
-      if (best === undefined || distance < best) best = distance;
+      if (!this._inLane(d, distance, pixelFactor)) continue;
+      if (!this._onRoad(d, distance, pixelFactor)) continue;
+      // Of two equal distances the earlier detection wins.
+      if (best === undefined || distance < best || (distance === best && c.index < bestIndex)) {
+        best = distance;
+        bestIndex = c.index;
+      }
     }
     return best;
+  }
+
+  /** The vehicle boxes that pass their own checks, one per vehicle: of two that overlap strongly, the better scored. */
+  _merged(detections: readonly Detection[]): Candidate[] {
+    const candidates: Candidate[] = [];
+    detections.forEach((d, index) => {
+      const widthM = this.widthByClass.get(d.classId);
+      if (widthM === undefined) return;
+      if (d.score < this.minScore) return;
+      if (!(d.right - d.left > 0)) return;
+      if (d.bottom < this.minBottom) return;
+      candidates.push({ d, index, widthM });
+    });
+    // Best score first; a stable sort keeps the model's order among equal scores.
+    const byScore = [...candidates].sort((a, b) => b.d.score - a.d.score);
+    const kept: Candidate[] = [];
+    for (const c of byScore) {
+      if (!kept.some((k) => this._sameVehicle(k.d, c.d))) kept.push(c);
+    }
+    return kept;
+  }
+
+  _sameVehicle(a: Detection, b: Detection): boolean {
+    const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+    if (overlap <= 0) return false;
+    const union = Math.max(a.right, b.right) - Math.min(a.left, b.left);
+    return overlap / union >= this.mergeOverlap && Math.abs(a.bottom - b.bottom) <= this.mergeBottom;
+  }
+
+  /** The box centre lies within reach of the car's line of travel, in metres at the box's distance. */
+  _inLane(d: Detection, distanceM: number, pixelFactor: number): boolean {
+    const lateralM = (((d.left + d.right) / 2 - 0.5) * distanceM) / pixelFactor;
+    return Math.abs(lateralM) <= this.laneReachM;
+  }
+
+  /**
+   * The box stands on the road: the distance at which its lower edge would touch the road, for any camera
+   * height and pitch within their tolerances, includes the distance its width gives, and the vehicle is no
+   * wider than a vehicle can be at the nearest of those distances.
+   */
+  _onRoad(d: Detection, distanceM: number, pixelFactor: number): boolean {
+    const rad = PI / 180;
+    // Rows (fractions of the square's height) of the horizon for the most and the least downward pitch.
+    const highHorizon = 0.5 - pixelFactor * Math.tan((this.pitchDeg + this.pitchToleranceDeg) * rad);
+    const lowHorizon = 0.5 - pixelFactor * Math.tan((this.pitchDeg - this.pitchToleranceDeg) * rad);
+    const most = d.bottom - highHorizon;
+    // Above every horizon the camera could have: not something standing on the road ahead.
+    if (!(most > 0)) return false;
+    const nearest = ((this.cameraHeightM / this.heightTolerance) * pixelFactor) / most;
+    const least = d.bottom - lowHorizon;
+    const farthest = least > 0 ? (this.cameraHeightM * this.heightTolerance * pixelFactor) / least : Infinity;
+    if (distanceM < nearest || distanceM > farthest) return false;
+    const widthAtNearestM = ((d.right - d.left) * nearest) / pixelFactor;
+    return widthAtNearestM <= this.maxVehicleWidthM;
   }
 }
 
