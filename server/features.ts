@@ -6,6 +6,7 @@ import { groupsFeature } from './features/groups';
 import { caeFeature } from './features/cae';
 import { homeDataFeature } from './features/home_data';
 import { locationsFeature } from './features/locations';
+import { phoneFeature } from './features/phone';
 import { plansFeature } from './features/plans';
 import { scheduleFeature } from './features/schedule';
 import { trafficFeature } from './features/traffic';
@@ -17,6 +18,7 @@ export const FEATURES: Feature[] = [
   authFeature,
   tripsFeature,
   homeDataFeature,
+  phoneFeature,
   trafficFeature,
   locationsFeature,
   plansFeature,

@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly key: string,
     readonly extra: Record<string, unknown> = {},
     readonly params: Record<string, string | number> = {},
+    /** Extra answer headers (Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(key);
   }
@@ -23,6 +25,7 @@ export function langOf(req: FastifyRequest): ServerLang {
 }
 
 export function sendError(req: FastifyRequest, reply: FastifyReply, err: HttpError): FastifyReply {
+  for (const [name, value] of Object.entries(err.headers)) void reply.header(name, value);
   return reply.code(err.status).send({ error: message(langOf(req), err.key, err.params), ...err.extra });
 }
 

@@ -9,7 +9,7 @@ afterEach(async () => {
 
 /**
  * A service on an in-memory database with a clock the test moves, closed after each test. `send` injects a
- * request under /api/v1 with a JSON body (a text body is sent as it is).
+ * request under /api/v1 with a JSON body (a text body is sent as it is), from `remoteAddress`.
  */
 export function testServer(start: number, options: ServerOptions = {}) {
   let clock = start;
@@ -21,9 +21,11 @@ export function testServer(start: number, options: ServerOptions = {}) {
     url: string,
     body?: unknown,
     headers: Record<string, string> = {},
+    remoteAddress = '127.0.0.1',
   ) =>
     app.inject({
       method,
+      remoteAddress,
       url: `/api/v1/${url}`,
       headers: { 'content-type': 'application/json', ...headers },
       payload: body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body),
