@@ -352,4 +352,27 @@ export class ApiClient {
   setCaeTrackPrefs(on: boolean, days: readonly number[]): Promise<JsonObject> {
     return this._send('POST', 'cae-track-prefs.php', { bOn: on, arrDays: [...days].sort((a, b) => a - b) });
   }
+
+  phoneStatus(): Promise<JsonObject> {
+    return this._send('GET', 'phone.php');
+  }
+
+  async _phoneStatusOf(body: JsonObject): Promise<JsonObject> {
+    const answer = await this._send('POST', 'phone.php', body);
+    const status = answer.arrStatus;
+    if (!isObject(status)) throw new TypeError('phone.php answer: arrStatus is not an object');
+    return status;
+  }
+
+  phoneRequestPin(phone: string): Promise<JsonObject> {
+    return this._phoneStatusOf({ szAction: 'request', szPhone: phone.trim() });
+  }
+
+  phoneCheckPin(pin: string): Promise<JsonObject> {
+    return this._phoneStatusOf({ szAction: 'check', szPin: pin.trim() });
+  }
+
+  phoneWhatsAppCode(): Promise<JsonObject> {
+    return this._send('POST', 'phone.php', { szAction: 'whatsapp' });
+  }
 }
