@@ -224,12 +224,18 @@ describe('SMS way', () => {
     expect(state.attemptsLine).toBe('0 intentos, 5 minutos');
   });
 
-  it('verifies with the right PIN and empties the input', async () => {
+  it('verifies with the right PIN, empties the input and shows the number the service now holds', async () => {
     api.pinAnswer = async () => ({ bVerified: true, bSent: false });
+    api.status = async () => ({ ...STATUS, arrStatus: { bVerified: true }, szPhone: '+34 612 000 111' });
     state.setPinText(' 12345');
     await state._check();
-    expect(api.calls[1]).toEqual(['check', '12345']);
-    expect(state).toMatchObject({ pinText: '', _verified: true });
+    expect(api.calls.slice(1)).toEqual([['check', '12345'], ['status']]);
+    expect(state).toMatchObject({
+      pinText: '',
+      _verified: true,
+      profilePhone: '+34 612 000 111',
+      busy: false,
+    });
   });
 
   it.each([

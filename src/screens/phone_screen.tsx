@@ -224,6 +224,8 @@ export class PhoneScreenState extends ScreenState {
       if (!this._shown) return;
       this.smsStatus = status;
       this.pinText = '';
+      // The number verified by SMS may differ from the profile's as first loaded: show the service's.
+      if (this._verified) await this._load();
     });
   }
 
@@ -297,8 +299,8 @@ export function PhoneScreen(props: { api: ApiClient }) {
       <IonHeader className="ion-no-border">
         <IonToolbar className="velm-top-bar">
           <IonButtons slot="start">
-            <IonButton data-testid="phone-back" aria-label={L.t('IdlAppBack')} onClick={() => view.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton data-testid="page-back" aria-label={L.t('IdlAppBack')} onClick={() => view.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{L.t('IdlAppPhoneTitle')}</IonTitle>
