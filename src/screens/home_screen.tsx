@@ -47,6 +47,7 @@ import {
 } from '../widgets/section_placeholder';
 import { VelmIcon, type VelmIconName } from '../widgets/velm_icon';
 import { NotificationsScreen } from './notifications_screen';
+import { PhoneScreen } from './phone_screen';
 import { SettingsScreen } from './settings_screen';
 
 // The screens this hub opens that belong to other areas. Until one lands it is a placeholder with its title;
@@ -58,7 +59,6 @@ const ScheduleScreen = placeholderBody('IdlAppSectionSchedule');
 const GroupsScreen = placeholderBody('IdlAppSectionGroups');
 const WalletScreen = placeholderBody('IdlAppSectionWallet');
 const DriveScreen = placeholderBody('IdlAppSectionDrive');
-const PhoneScreen = placeholderPage('IdlAppMenuVerifyPhone');
 const AddressesScreen = placeholderPage('IdlAppMenuAddresses');
 const UpdateScreen = placeholderPage('IdlAppMenuUpdate');
 

@@ -1,16 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, chatbubbleEllipsesOutline, chevronDown, copyOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { chatbubbleEllipsesOutline, chevronDown, copyOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { AppConfig } from '../config';
@@ -21,6 +10,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { useViewContext } from '../ui/navigator';
 import type { ViewContext } from '../ui/view_context';
+import { PageTopBar } from '../widgets/section_placeholder';
 import './phone_screen.css';
 
 const PIN_LENGTH = 6;
@@ -296,16 +286,7 @@ export function PhoneScreen(props: { api: ApiClient }) {
   const s = useScreenState(() => new PhoneScreenState(props.api, view));
   return (
     <IonPage data-testid="phone-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="velm-top-bar">
-          <IonButtons slot="start">
-            <IonButton data-testid="page-back" aria-label={L.t('IdlAppBack')} onClick={() => view.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{L.t('IdlAppPhoneTitle')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title={L.t('IdlAppPhoneTitle')} />
       <IonContent className="ion-padding">
         {s.loading ? (
           <div className="velm-center">
