@@ -21,8 +21,14 @@ function drive(buffer: PrivacyBuffer, count: number, stepM: number): Map<number,
   return out;
 }
 
+const SETTINGS: [string, number][] = [
+  ['privacyMarginM', 500],
+  ['privacyJitterM', 0],
+  ['driveStopKmh', 5],
+];
+
 describe('PrivacyBuffer', () => {
-  beforeEach(() => AppConfig.use(new Map([['privacyMarginM', 500]])));
+  beforeEach(() => AppConfig.use(new Map(SETTINGS)));
 
   it('drops the first margin, holds the rest for another margin, one release per later sample', () => {
     const buffer = new PrivacyBuffer();
@@ -48,7 +54,9 @@ describe('PrivacyBuffer', () => {
     const a = at(1, 250);
     const b = at(2, 250);
     const back = new TrafficSample(3000, a.lat, a.lng, 30, 180);
-    AppConfig.use(new Map([['privacyMarginM', AheadPolicy._distanceM(a.lat, a.lng, b.lat, b.lng)]]));
+    AppConfig.use(
+      new Map([...SETTINGS, ['privacyMarginM', AheadPolicy._distanceM(a.lat, a.lng, b.lat, b.lng)]]),
+    );
     const buffer = new PrivacyBuffer();
     expect(buffer.add(a)).toEqual([]);
     expect(buffer.add(b)).toEqual([]);
@@ -68,6 +76,93 @@ describe('PrivacyBuffer', () => {
     drive(buffer, 8, 101); // 6, 7, 8 held
     const jump = new TrafficSample(99_000, at(8, 101).lat + 600 * DEG_PER_M, -3.7, 30, 0);
     expect(buffer.add(jump).map((s) => s.time / 1000)).toEqual([6, 7, 8]);
+  });
+});
+
+/** Deterministic noise (mulberry32), so the jitter below is the same at every run. */
+function noise(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296 - 0.5;
+  };
+}
+
+describe('PrivacyBuffer with a car standing at either end', () => {
+  // The configured margin and jitter allowance, and a drive due north from a home at HOME.
+  beforeEach(() =>
+    AppConfig.use(
+      new Map([
+        ['privacyMarginM', 500],
+        ['privacyJitterM', 30],
+        ['driveStopKmh', 5],
+      ]),
+    ),
+  );
+  const HOME = { lat: 40, lng: -3.7 };
+  const M_PER_DEG_LNG = 1 / (DEG_PER_M * Math.cos((HOME.lat * Math.PI) / 180));
+
+  /**
+   * A phone that stands `standS` seconds at `northM` with several metres of wandering jitter (and the
+   * speeds such positions give, a few km/h), as a list of samples one a second from `t0` seconds.
+   */
+  function standing(northM: number, standS: number, t0: number, seed: number): TrafficSample[] {
+    const rnd = noise(seed);
+    let n = 0;
+    let e = 0;
+    return Array.from({ length: standS }, (_, i) => {
+      n = 0.85 * n + 6 * rnd();
+      e = 0.85 * e + 6 * rnd();
+      const kmh = Math.abs(rnd()) * 12;
+      return new TrafficSample(
+        (t0 + i) * 1000,
+        HOME.lat + (northM + n) * DEG_PER_M,
+        HOME.lng + e / M_PER_DEG_LNG,
+        kmh,
+        0,
+      );
+    });
+  }
+
+  /** Driving north at 10 m/s from `fromM` to `toM`. */
+  function driving(fromM: number, toM: number, t0: number): TrafficSample[] {
+    return Array.from(
+      { length: Math.round((toM - fromM) / 10) },
+      (_, i) =>
+        new TrafficSample((t0 + i) * 1000, HOME.lat + (fromM + 10 * (i + 1)) * DEG_PER_M, HOME.lng, 36, 0),
+    );
+  }
+
+  function releasedOf(samples: TrafficSample[]): TrafficSample[] {
+    const buffer = new PrivacyBuffer();
+    const out = samples.flatMap((s) => buffer.add(s));
+    buffer.reset();
+    return out;
+  }
+
+  const nearest = (released: TrafficSample[], lat: number, lng: number) =>
+    Math.min(...released.map((s) => AheadPolicy._distanceM(lat, lng, s.lat, s.lng)));
+
+  it('four minutes of jitter at the start, then 600 m of driving, release nothing', () => {
+    expect(releasedOf([...standing(0, 240, 0, 1), ...driving(0, 600, 240)])).toEqual([]);
+  });
+
+  it('releases nothing within the margin of the start after waiting there, on a longer drive', () => {
+    const start = standing(0, 240, 0, 2);
+    const released = releasedOf([...start, ...driving(0, 3000, 240)]);
+    expect(released.length).toBeGreaterThan(100);
+    for (const s of start) expect(nearest(released, s.lat, s.lng)).toBeGreaterThanOrEqual(500);
+  });
+
+  it('standing three minutes at home with the drive still on releases nothing within the margin of home', () => {
+    const drive = driving(-3000, 0, 0);
+    const home = standing(0, 180, drive.length, 3);
+    const released = releasedOf([...drive, ...home]);
+    expect(released.length).toBeGreaterThan(100);
+    for (const s of home) expect(nearest(released, s.lat, s.lng)).toBeGreaterThanOrEqual(500);
   });
 });
 

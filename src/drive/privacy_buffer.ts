@@ -59,33 +59,57 @@ interface _Pending {
 }
 
 /**
- * Keeps the start and the end of a drive off the service: samples within the first `marginM` metres are
- * dropped, and every later one waits until the car has gone another `marginM` metres, so whatever is
- * still held when the drive ends (the last `marginM` metres) is discarded by `reset`.
+ * Keeps the start and the end of a drive off the service. A sample is dropped while it lies within
+ * `marginM` (plus the jitter allowance) of where the drive started, in a straight line: path length would
+ * not do, since GPS jitter while the car waits adds metres without moving it. Every later sample waits
+ * until the car, moving, is that far from it in a straight line and has driven `marginM` since; whatever is
+ * still held when the drive ends is discarded by `reset`, so nothing near the end leaves the phone either,
+ * however long the car stands there with the drive still on.
  */
 export class PrivacyBuffer {
   /** Metres. */
   readonly marginM: number;
-  /** Path length since the last reset, metres: sum of straight lines between consecutive samples. */
+  /** Metres a standing car's positions wander: the margin is kept also from a jittered end or start. */
+  readonly jitterM: number;
+  /** km/h; slower samples count as standing, and neither add travel nor release anything. */
+  readonly stopKmh: number;
+  /** Path length since the last reset over the steps made while moving, metres. */
   travelledM = 0;
   lastLat?: number;
   lastLng?: number;
+  /** Position of the first sample of the drive. */
+  startLat?: number;
+  startLng?: number;
   readonly held: _Pending[] = [];
 
   constructor() {
     this.marginM = AppConfig.d('privacyMarginM');
+    this.jitterM = AppConfig.d('privacyJitterM');
+    this.stopKmh = AppConfig.d('driveStopKmh');
   }
 
   /** Takes one sample; gives the samples released now, oldest first. */
   add(sample: TrafficSample): TrafficSample[] {
-    if (this.lastLat !== undefined && this.lastLng !== undefined) {
+    const moving = sample.speedKmh >= this.stopKmh;
+    if (this.startLat === undefined || this.startLng === undefined) {
+      this.startLat = sample.lat;
+      this.startLng = sample.lng;
+    }
+    if (moving && this.lastLat !== undefined && this.lastLng !== undefined) {
       this.travelledM += AheadPolicy._distanceM(this.lastLat, this.lastLng, sample.lat, sample.lng);
     }
     this.lastLat = sample.lat;
     this.lastLng = sample.lng;
-    if (this.travelledM >= this.marginM) this.held.push({ sample, travelledM: this.travelledM });
+    const reach = this.marginM + this.jitterM;
+    if (AheadPolicy._distanceM(this.startLat, this.startLng, sample.lat, sample.lng) >= reach) {
+      this.held.push({ sample, travelledM: this.travelledM });
+    }
     const out: TrafficSample[] = [];
-    while (this.held.length > 0 && this.travelledM - this.held[0]!.travelledM >= this.marginM) {
+    if (!moving) return out;
+    while (this.held.length > 0) {
+      const first = this.held[0]!;
+      const away = AheadPolicy._distanceM(first.sample.lat, first.sample.lng, sample.lat, sample.lng);
+      if (away < reach || this.travelledM - first.travelledM < this.marginM) break;
       out.push(this.held.shift()!.sample);
     }
     return out;
@@ -96,5 +120,7 @@ export class PrivacyBuffer {
     this.travelledM = 0;
     this.lastLat = undefined;
     this.lastLng = undefined;
+    this.startLat = undefined;
+    this.startLng = undefined;
   }
 }
