@@ -46,9 +46,12 @@ import {
   placeholderPage,
 } from '../widgets/section_placeholder';
 import { VelmIcon, type VelmIconName } from '../widgets/velm_icon';
+import { askFinishOnArrival } from '../trip/track_ui';
+import { TripRecorder } from '../trip/trip_recorder';
 import { NotificationsScreen } from './notifications_screen';
 import { PhoneScreen } from './phone_screen';
 import { SettingsScreen } from './settings_screen';
+import { WalletScreen } from './wallet_screen';
 
 // The screens this hub opens that belong to other areas. Until one lands it is a placeholder with its title;
 // then its line here becomes the import of the real screen. Tab and section screens draw only their body
@@ -57,7 +60,6 @@ const TripsScreen = placeholderBody('IdlAppTabTrips');
 const CalendarScreen = placeholderBody('IdlAppTabCalendar');
 const ScheduleScreen = placeholderBody('IdlAppSectionSchedule');
 const GroupsScreen = placeholderBody('IdlAppSectionGroups');
-const WalletScreen = placeholderBody('IdlAppSectionWallet');
 const DriveScreen = placeholderBody('IdlAppSectionDrive');
 const AddressesScreen = placeholderPage('IdlAppMenuAddresses');
 const UpdateScreen = placeholderPage('IdlAppMenuUpdate');
@@ -145,6 +147,23 @@ export class HomeScreenState extends ScreenState {
   protected override initState(): void {
     void this._load();
     afterFirstFrame(() => void this._startupNotices());
+    this._startTracking();
+  }
+
+  private _offArrived?: () => void;
+
+  /** Picks up a recording the app was closed in, and offers to end a recording on arrival. */
+  _startTracking(recorder: TripRecorder = TripRecorder.instance): void {
+    this._offArrived = recorder.arrived.subscribe((tripId) => {
+      if (this.mounted) void askFinishOnArrival(this.view, this.api, tripId, recorder);
+    });
+    // A recording that cannot be resumed (no permission, no readable file) leaves nothing to show.
+    recorder.resume(this.api).catch(() => {});
+  }
+
+  protected override dispose(): void {
+    this._offArrived?.();
+    this._offArrived = undefined;
   }
 
   async _startupNotices(): Promise<void> {

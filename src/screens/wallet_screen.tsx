@@ -1,0 +1,578 @@
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { addOutline, notificationsOutline, removeOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { ExternalLink } from '../external_link';
+import { L } from '../i18n';
+import { useViewContext } from '../ui/navigator';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import type { Close, ViewContext } from '../ui/view_context';
+import { AddressField, type PickedAddress } from '../widgets/address_field';
+import { ErrorView } from '../widgets/error_view';
+import { PageTopBar, placeholderBody } from '../widgets/section_placeholder';
+import './wallet_screen.css';
+
+/** The trips screen, opened from a tracking task. */
+const TripsScreen = placeholderBody('IdlAppTabTrips');
+
+/** Certificate states in display order, with their label keys. */
+export const _stateLabels: readonly (readonly [string, string])[] = [
+  ['pending', 'IdlAppWalletStatePending'],
+  ['ready', 'IdlAppWalletStateReady'],
+  ['certifying', 'IdlAppWalletStateCertifying'],
+  ['certified', 'IdlAppWalletStateCertified'],
+  ['paid', 'IdlAppWalletStatePaid'],
+  ['rejected', 'IdlAppWalletStateRejected'],
+];
+
+const ERROR_COLOUR_SNACK = { error: true } as const;
+
+function isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** Rounds to the nearest integer, halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** A number with a fixed count of decimals, halves away from zero. */
+export function fixed(x: number, decimals: number): string {
+  const f = 10 ** decimals;
+  // 1.005 × 100 is 100.49999… in binary: trimmed to 12 digits it is the 100.5 that was meant.
+  return (roundHalfAway(Number((x * f).toPrecision(12))) / f).toFixed(decimals);
+}
+
+/** What the survey sheet hands back. */
+export interface SurveyAnswer {
+  eAlternative: string;
+  iOccupants: number;
+  bRoundTrip: boolean;
+}
+
+/** The energy-saving certificate wallet: totals, states, history, tasks and the habitual trip. */
+export class WalletScreenState extends ScreenState {
+  data: JsonObject | undefined;
+  error: string | undefined;
+  busy = false;
+
+  constructor(
+    readonly api: ApiClient,
+    readonly view: ViewContext,
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const answer = await this.api.cae();
+      if (!this.mounted) return;
+      this.data = answer;
+      this.error = undefined;
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!this.mounted) return;
+      this.error = e.message;
+    }
+    this.rebuild();
+  }
+
+  get wallet(): JsonObject {
+    return isObject(this.data?.arrWallet) ? this.data.arrWallet : {};
+  }
+
+  /** The tasks to show: the service's order, with only the first identity task. */
+  get tasks(): JsonObject[] {
+    const all = Array.isArray(this.data?.arrTasks) ? this.data.arrTasks.filter(isObject) : [];
+    let identitySeen = false;
+    return all.filter((t) => {
+      if (t.eType !== 'identity') return true;
+      if (identitySeen) return false;
+      identitySeen = true;
+      return true;
+    });
+  }
+
+  get entries(): JsonObject[] {
+    return Array.isArray(this.data?.arrEntries) ? this.data.arrEntries.filter(isObject) : [];
+  }
+
+  /** The state chips to show: a state the service counts, with at least one record or pending/ready. */
+  get chips(): { state: string; labelKey: string; member: JsonObject }[] {
+    const byStatus = isObject(this.wallet.arrByStatus) ? this.wallet.arrByStatus : {};
+    return _stateLabels.flatMap(([state, labelKey]) => {
+      const member = byStatus[state];
+      if (!isObject(member)) return [];
+      if (num(member.iCount) < 1 && state !== 'pending' && state !== 'ready') return [];
+      return [{ state, labelKey, member }];
+    });
+  }
+
+  get habitual(): JsonObject | undefined {
+    return isObject(this.data?.arrHabitual) ? this.data.arrHabitual : undefined;
+  }
+
+  get changesLeft(): number {
+    return Math.trunc(num(this.data?.iHabitualChangesLeft));
+  }
+
+  get habitualEnabled(): boolean {
+    return !this.busy && (this.habitual === undefined || this.changesLeft >= 1);
+  }
+
+  /** Runs an action: busy while it and the reload after it run; its success text, or the error in red. */
+  private async _act(call: () => Promise<unknown>, doneKey: string): Promise<void> {
+    this.busy = true;
+    this.rebuild();
+    try {
+      await call();
+      await this._load();
+      if (this.mounted) this.view.snack(L.t(doneKey));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (this.mounted) this.view.snack(e.message, ERROR_COLOUR_SNACK);
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  async _chooseHabitual(): Promise<void> {
+    const picked: { origin?: PickedAddress; destination?: PickedAddress } = {};
+    const saved = await this.view.sheet<boolean>((close) => (
+      <HabitualSheet api={this.api} picked={picked} close={close} />
+    ));
+    if (saved !== true || picked.origin === undefined || picked.destination === undefined) return;
+    const { origin, destination } = picked;
+    await this._act(() => this.api.caeHabitual(origin, destination), 'IdlAppWalletHabitualSaved');
+  }
+
+  _consent(): Promise<void> {
+    return this._act(() => this.api.caeConsent(), 'IdlAppWalletConsentSaved');
+  }
+
+  async _openTrips(): Promise<void> {
+    await this.view.push(() => <TripsPage api={this.api} />);
+  }
+
+  async _survey(task: JsonObject): Promise<void> {
+    const answer = await this.view.sheet<SurveyAnswer>((close) => <SurveySheet close={close} />);
+    if (answer === undefined) return;
+    const tripId = Math.trunc(num(task.iTripId));
+    await this._act(
+      () => this.api.caeSurvey(answer.eAlternative, answer.iOccupants, answer.bRoundTrip, tripId),
+      'IdlAppWalletSurveySent',
+    );
+  }
+
+  _openIdentity(): void {
+    const identity = isObject(this.data?.arrIdentity) ? this.data.arrIdentity : {};
+    void ExternalLink.open(text(identity.szUrl));
+  }
+}
+
+/** The wallet, as the body of the section page the home screen pushes (the page draws the title). */
+export function WalletScreen(props: { api: ApiClient }) {
+  const view = useViewContext();
+  const s = useScreenState(() => new WalletScreenState(props.api, view));
+  if (s.error !== undefined) {
+    return (
+      <IonContent data-testid="wallet-screen">
+        <ErrorView message={s.error} onRetry={() => void s._load()} />
+      </IonContent>
+    );
+  }
+  if (s.data === undefined) {
+    return (
+      <IonContent data-testid="wallet-screen">
+        <div className="velm-center">
+          <IonSpinner name="crescent" aria-label={L.t('IdlAppSectionWallet')} />
+        </div>
+      </IonContent>
+    );
+  }
+  const w = s.wallet;
+  const tasks = s.tasks;
+  return (
+    <IonContent className="ion-padding" data-testid="wallet-screen">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <_Totals wallet={w} />
+      {w.bCertificationEnabled !== true && (
+        <div className="velm-wallet-notice" data-testid="wallet-in-process">
+          <strong>{L.t('IdlAppWalletInProcess')}</strong>
+          <div>{L.t('IdlAppWalletInProcessText')}</div>
+        </div>
+      )}
+      {tasks.length > 0 && (
+        <section aria-label={L.t('IdlAppWalletTasks')}>
+          <h2 className="velm-wallet-heading">{L.t('IdlAppWalletTasks')}</h2>
+          <p className="velm-wallet-sub">{L.t('IdlAppWalletTasksText')}</p>
+          {tasks.map((t, i) => (
+            <_TaskCard key={i} s={s} task={t} />
+          ))}
+        </section>
+      )}
+      <_HabitualCard s={s} />
+      <h2 className="velm-wallet-heading">{L.t('IdlAppWalletStates')}</h2>
+      <div className="velm-wallet-chips" data-testid="wallet-chips">
+        {s.chips.map((c) => (
+          <_StateChip key={c.state} label={L.t(c.labelKey)} member={c.member} state={c.state} />
+        ))}
+      </div>
+      <h2 className="velm-wallet-heading">{L.t('IdlAppWalletHistory')}</h2>
+      {s.entries.length === 0 && <p className="velm-wallet-sub">{L.t('IdlAppWalletEmpty')}</p>}
+      {s.entries.map((e, i) => (
+        <_EntryCard key={i} entry={e} />
+      ))}
+    </IonContent>
+  );
+}
+
+function _Totals(props: { wallet: JsonObject }) {
+  const w = props.wallet;
+  return (
+    <div className="velm-wallet-totals" data-testid="wallet-totals">
+      <_Total
+        value={String(roundHalfAway(num(w.fPointsTotal)))}
+        captionKey="IdlAppWalletPoints"
+        colour="#E2F1F3"
+      />
+      <_Total value={fixed(num(w.fKwhTotal), 1)} captionKey="IdlAppWalletKwh" colour="#DAEEE6" />
+      <_Total
+        value={L.t('IdlAppEuros', { amount: fixed(num(w.fEurosCashable), 2) })}
+        captionKey="IdlAppWalletCashable"
+        colour="#FBE6DD"
+      />
+    </div>
+  );
+}
+
+function _Total(props: { value: string; captionKey: string; colour: string }) {
+  return (
+    <div className="velm-wallet-total" style={{ background: props.colour }}>
+      <div className="velm-wallet-total-value">{props.value}</div>
+      <div className="velm-wallet-total-caption">{L.t(props.captionKey)}</div>
+    </div>
+  );
+}
+
+function _StateChip(props: { label: string; member: JsonObject; state: string }) {
+  return (
+    <div className="velm-wallet-chip" data-testid={`wallet-chip-${props.state}`}>
+      <div>{props.label}</div>
+      <div className="velm-wallet-chip-row">
+        {L.t('IdlAppWalletStateRow', {
+          points: roundHalfAway(num(props.member.fPoints)),
+          count: Math.trunc(num(props.member.iCount)),
+        })}
+      </div>
+    </div>
+  );
+}
+
+function stateLabel(status: string): string {
+  const known = _stateLabels.find(([s]) => s === status);
+  return known === undefined ? status : L.t(known[1]);
+}
+
+function _EntryCard(props: { entry: JsonObject }) {
+  const e = props.entry;
+  const note = typeof e.szNote === 'string' ? e.szNote : undefined;
+  return (
+    <div className="velm-card velm-wallet-entry" data-testid="wallet-entry">
+      <div className="velm-wallet-entry-main">
+        <div className="velm-wallet-entry-title">
+          {L.t('IdlAppTripRoute', { from: text(e.szOrigin), to: text(e.szDestination) })}
+        </div>
+        <div className="velm-wallet-sub">
+          {L.t('IdlAppWalletEntry', {
+            date: text(e.dTripDate),
+            role: L.t(e.eRole === 'driver' ? 'IdlAppTripBadgeDriver' : 'IdlAppTripBadgePassenger'),
+            km: fixed(num(e.fKmShared), 1),
+          })}
+        </div>
+        {note !== undefined && <div className="velm-wallet-sub">{note}</div>}
+      </div>
+      <div className="velm-wallet-entry-end">
+        <strong>{roundHalfAway(num(e.fPoints))}</strong>
+        <div className="velm-wallet-sub">{stateLabel(text(e.eStatus))}</div>
+      </div>
+    </div>
+  );
+}
+
+function tripText(t: JsonObject): string {
+  return L.t('IdlAppWalletTaskTrip', {
+    date: text(t.dTripDate),
+    from: text(t.szOrigin),
+    to: text(t.szDestination),
+  });
+}
+
+function _TaskCard(props: { s: WalletScreenState; task: JsonObject }) {
+  const { s, task } = props;
+  let title: string;
+  let body: string;
+  let button: { label: string; run: () => void } | undefined;
+  switch (task.eType) {
+    case 'consent': {
+      const years = s.data?.iTrackKeepYears;
+      title = L.t('IdlAppWalletTaskConsent');
+      body = L.t('IdlAppWalletTaskConsentText', {
+        years: typeof years === 'number' ? Math.trunc(years) : '',
+      });
+      button = { label: L.t('IdlAppWalletGiveConsent'), run: () => void s._consent() };
+      break;
+    }
+    case 'track':
+      title = L.t('IdlAppWalletTaskTrack');
+      body = tripText(task);
+      button = { label: L.t('IdlAppWalletGoToTrips'), run: () => void s._openTrips() };
+      break;
+    case 'identity': {
+      const identity = isObject(s.data?.arrIdentity) ? s.data.arrIdentity : {};
+      title = L.t('IdlAppWalletTaskIdentity');
+      if (identity.eStatus === 'submitted') body = L.t('IdlAppWalletIdPending');
+      else if (identity.eStatus === 'rejected')
+        body = L.t('IdlAppWalletIdRejected', { reason: text(identity.szRejectReason) });
+      else body = L.t('IdlAppWalletIdText');
+      button =
+        identity.eStatus === 'submitted'
+          ? undefined
+          : { label: L.t('IdlAppWalletIdVerify'), run: () => s._openIdentity() };
+      break;
+    }
+    default:
+      title = L.t('IdlAppWalletTaskSurvey');
+      body = tripText(task);
+      button = { label: L.t('IdlAppWalletAnswer'), run: () => void s._survey(task) };
+  }
+  return (
+    <div className="velm-card velm-wallet-task" data-testid={`wallet-task-${String(task.eType)}`}>
+      <IonIcon icon={notificationsOutline} className="velm-wallet-task-icon" aria-hidden="true" />
+      <div className="velm-wallet-task-main">
+        <div className="velm-wallet-task-title">{title}</div>
+        <div className="velm-wallet-sub">{body}</div>
+        {button !== undefined && (
+          <IonButton size="small" disabled={s.busy} onClick={button.run} data-testid="wallet-task-button">
+            {button.label}
+          </IonButton>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function _HabitualCard(props: { s: WalletScreenState }) {
+  const { s } = props;
+  const h = s.habitual;
+  return (
+    <div className="velm-card velm-wallet-habitual" data-testid="wallet-habitual">
+      <div className="velm-wallet-task-title">{L.t('IdlAppWalletHabitual')}</div>
+      {h !== undefined && (
+        <>
+          <div data-testid="wallet-habitual-route">
+            {L.t('IdlAppTripRoute', { from: text(h.szOrigin), to: text(h.szDestination) })}
+          </div>
+          <div className="velm-wallet-sub">
+            {L.t('IdlAppWalletHabitualChangesLeft', { n: s.changesLeft })}
+          </div>
+        </>
+      )}
+      <IonButton
+        fill="outline"
+        size="small"
+        disabled={!s.habitualEnabled}
+        onClick={() => void s._chooseHabitual()}
+        data-testid="wallet-habitual-button"
+      >
+        {L.t(h === undefined ? 'IdlAppWalletHabitualChoose' : 'IdlAppWalletHabitualChange')}
+      </IonButton>
+    </div>
+  );
+}
+
+function TripsPage(props: { api: ApiClient }) {
+  return (
+    <div className="ion-page" data-testid="wallet-trips-page">
+      <PageTopBar title={L.t('IdlAppTabTrips')} />
+      <TripsScreen api={props.api} />
+    </div>
+  );
+}
+
+/** The habitual-trip sheet: two address fields and Save, enabled while both hold a picked address. */
+function HabitualSheet(props: {
+  api: ApiClient;
+  picked: { origin?: PickedAddress; destination?: PickedAddress };
+  close: Close<boolean>;
+}) {
+  const [, setTick] = useState(0);
+  const set = (key: 'origin' | 'destination') => (a: PickedAddress | undefined) => {
+    props.picked[key] = a;
+    setTick((t) => t + 1);
+  };
+  const ready = props.picked.origin !== undefined && props.picked.destination !== undefined;
+  return (
+    <div className="velm-sheet-content" data-testid="habitual-sheet">
+      <h2 className="velm-dialog-title">{L.t('IdlAppWalletHabitual')}</h2>
+      <AddressField
+        api={props.api}
+        hint={L.t('IdlAppWalletHabitualOrigin')}
+        onPicked={set('origin')}
+        testId="habitual-origin"
+      />
+      <AddressField
+        api={props.api}
+        hint={L.t('IdlAppWalletHabitualDest')}
+        onPicked={set('destination')}
+        testId="habitual-destination"
+      />
+      <IonButton
+        expand="block"
+        disabled={!ready}
+        onClick={() => props.close(true)}
+        data-testid="habitual-save"
+      >
+        {L.t('IdlAppSave')}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The survey's alternatives, in display order, with their label keys. */
+export const _options: readonly (readonly [string, string])[] = [
+  ['own_car', 'IdlAppSurveyOwnCar'],
+  ['public_transport', 'IdlAppSurveyPublicTransport'],
+  ['would_not_travel', 'IdlAppSurveyWouldNotTravel'],
+  ['other', 'IdlAppSurveyOther'],
+];
+
+/** The survey sheet's state: an alternative, the people in the car (2 to 9) and whether it was a round trip. */
+export class SurveySheetState {
+  alternative: string | undefined;
+  occupants = 2;
+  roundTrip = false;
+
+  get canSend(): boolean {
+    return this.alternative !== undefined;
+  }
+
+  more(): void {
+    if (this.occupants < 9) this.occupants++;
+  }
+
+  fewer(): void {
+    if (this.occupants > 2) this.occupants--;
+  }
+
+  answer(): SurveyAnswer | undefined {
+    if (this.alternative === undefined) return undefined;
+    return { eAlternative: this.alternative, iOccupants: this.occupants, bRoundTrip: this.roundTrip };
+  }
+}
+
+/** The survey about one shared trip, as a bottom sheet that hands back the answer when sent. */
+export function SurveySheet(props: { close: Close<SurveyAnswer> }) {
+  const [s] = useState(() => new SurveySheetState());
+  const [, setTick] = useState(0);
+  const change = (fn: () => void) => {
+    fn();
+    setTick((t) => t + 1);
+  };
+  return (
+    <div className="velm-sheet-content velm-survey" data-testid="survey-sheet">
+      <h2 className="velm-dialog-title" id="survey-question">
+        {L.t('IdlAppSurveyQuestion')}
+      </h2>
+      <IonList lines="none">
+        <IonRadioGroup
+          value={s.alternative}
+          aria-labelledby="survey-question"
+          onIonChange={(e) => change(() => (s.alternative = String(e.detail.value)))}
+        >
+          {_options.map(([value, key]) => (
+            <IonItem key={value} className="velm-dense">
+              <IonRadio value={value} labelPlacement="end" justify="start" data-testid={`survey-${value}`}>
+                {L.t(key)}
+              </IonRadio>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
+      </IonList>
+      <div className="velm-survey-occupants">
+        <span>{L.t('IdlAppSurveyOccupants')}</span>
+        <IonButton
+          fill="clear"
+          disabled={s.occupants <= 2}
+          aria-label={L.t('IdlAppSurveyFewer')}
+          onClick={() => change(() => s.fewer())}
+          data-testid="survey-fewer"
+        >
+          <IonIcon slot="icon-only" icon={removeOutline} aria-hidden="true" />
+        </IonButton>
+        <strong data-testid="survey-occupants">{s.occupants}</strong>
+        <IonButton
+          fill="clear"
+          disabled={s.occupants >= 9}
+          aria-label={L.t('IdlAppSurveyMore')}
+          onClick={() => change(() => s.more())}
+          data-testid="survey-more"
+        >
+          <IonIcon slot="icon-only" icon={addOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <IonItem lines="none" className="velm-dense">
+        <IonCheckbox
+          checked={s.roundTrip}
+          labelPlacement="end"
+          justify="start"
+          onIonChange={(e) => change(() => (s.roundTrip = e.detail.checked === true))}
+          data-testid="survey-round-trip"
+        >
+          {L.t('IdlAppSurveyRoundTrip')}
+        </IonCheckbox>
+      </IonItem>
+      <IonButton
+        expand="block"
+        disabled={!s.canSend}
+        onClick={() => props.close(s.answer())}
+        data-testid="survey-send"
+      >
+        {L.t('IdlAppSurveySend')}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The survey sheet under the name the wallet's design gives it. */
+export { SurveySheet as _SurveySheet };
