@@ -26,6 +26,12 @@ const SETTINGS: Record<string, number> = {
   driveMaxAccuracyM: 30,
   driveMaxCredibleKmh: 220,
   driveHeadingStepM: 15,
+  driveRecentSeconds: 20,
+  driveCrawlMinCoverageSeconds: 80,
+  driveCrawlMinAvgKmh: 3,
+  driveDeriveSpanSeconds: 5,
+  driveMaxClockLeadSeconds: 120,
+  driveClockResyncFixes: 5,
 };
 
 function useSettings(over: Record<string, number> = {}): void {
@@ -51,6 +57,8 @@ function feed(d: JamDetector, speeds: readonly number[], from = 0): DriveState[]
 function wave(stop: number, go: number, kmh: number): number[] {
   return [...Array<number>(stop).fill(0), ...Array<number>(go).fill(kmh)];
 }
+
+const fill = (n: number, kmh: number) => Array<number>(n).fill(kmh);
 
 const pts = (...pairs: [number, number][]): _Point[] =>
   pairs.map(([s, kmh]) => ({ time: T0 + s * 1000, kmh }));
@@ -377,5 +385,116 @@ describe('recommended speed', () => {
     d.jam = false;
     d._publish(undefined, T0 + 2000);
     expect([d.published, d.pending, d.pendingSince]).toEqual([undefined, undefined, undefined]);
+  });
+});
+
+describe('real-drive faults', () => {
+  /** Two waves of 10 s stopped and 10 s at 20 km/h, then stopped: a jam at second 40. */
+  const twoCycles = [...wave(10, 10, 20), ...wave(10, 10, 20), 0];
+
+  it('does not enter the jam again right after leaving it, though the window still looks jammed', () => {
+    const d = new JamDetector();
+    feed(d, twoCycles);
+    const after = feed(d, [...fill(21, 36), ...fill(40, 10)], 41);
+    const exit = after.findIndex((st) => !st.jam);
+    expect(exit).toBeGreaterThan(0);
+    // Slowing to 10 km/h after the exit: the old window still holds two cycles and a low mean.
+    expect(after.slice(exit).some((st) => st.jam)).toBe(false);
+  });
+
+  it('after a jam, fresh stop-and-go declares the next one', () => {
+    const d = new JamDetector();
+    feed(d, twoCycles);
+    feed(d, fill(21, 36), 41);
+    expect(d.jam).toBe(false);
+    const states = feed(d, twoCycles, 62);
+    // New evidence counts from the fix that ended the jam (second 61), so its coverage is there at 101.
+    expect(states.findIndex((st) => st.jam)).toBe(39);
+  });
+
+  it.each<[string, number[], boolean]>([
+    ['a crawl at 3-13 km/h that never reaches the go speed', [3, 8, 13, 9, 5, 11], true],
+    ['a car waiting with GPS drift', [0.5, 2, 1, 0, 1.5, 2.5], false],
+    ['slow traffic that is fast between its slow stretches', [8, 12, 50, 10, 6, 9], false],
+  ])('%s, for longer than the crawl coverage: jam %s', (_label, pattern, jam) => {
+    const speeds = Array.from({ length: 100 }, (_, i) => pattern[Math.floor(i / 7) % pattern.length]!);
+    const states = feed(new JamDetector(), speeds);
+    expect(states.some((st) => st.jam)).toBe(jam);
+    expect(states.slice(0, 80).some((st) => st.jam)).toBe(false);
+  });
+
+  it('does not declare a jam to a car already driving away from it', () => {
+    useSettings({ driveMinCoverageSeconds: 60 });
+    const d = new JamDetector();
+    const states = feed(d, [...wave(10, 10, 20), ...wave(10, 10, 20), ...fill(25, 30), ...fill(20, 8)]);
+    // The stop-and-go qualifies at 60 s, but the car holds 30 km/h by then: the jam waits until it slows.
+    expect(states.slice(0, 66).some((st) => st.jam)).toBe(false);
+    expect(states.some((st) => st.jam)).toBe(true);
+  });
+
+  it('reads a frozen position followed by a 25 m jump as the crawl it was, not as 90 km/h', () => {
+    const d = new JamDetector();
+    const north = (m: number) => LAT + m / M_PER_DEG;
+    const kmh: number[] = [];
+    let at = 0;
+    for (let s = 0; s < 60; s++) {
+      // The receiver holds its position for 9 s while the car creeps, then catches up in one second.
+      if (s % 10 === 9) at += 25;
+      kmh.push(d.add(sample(s, 0, { speedMs: Number.NaN, lat: north(at) })).speedKmh);
+    }
+    expect(Math.max(...kmh)).toBeLessThan(20);
+  });
+
+  it('keeps a first fix without speed out of the window: a fluid motorway stays fluid', () => {
+    const d = new JamDetector();
+    d.add(sample(0, 0, { speedMs: Number.NaN }));
+    const states = feed(d, [...fill(30, 100), 2, ...fill(40, 100)], 1);
+    const last = states[states.length - 1]!;
+    // One real slow-down is one cycle; the unknown first speed would have made it two, and so "dense".
+    expect([last.stopGoCycles, last.congestion]).toEqual([1, 'fluid']);
+    expect(d.points).toHaveLength(71);
+  });
+
+  it('raises the advice at once to a speed the car holds, so a jam does not end on a stale low advice', () => {
+    useSettings({ driveExitAvgKmh: 40 });
+    const d = new JamDetector();
+    feed(d, [...wave(20, 10, 18), ...wave(20, 10, 18), 0]);
+    expect(d.jam).toBe(true);
+    expect(d.published).toBeUndefined();
+    const states = feed(d, fill(40, 32), 61);
+    // 20 s held at 32 km/h: 30 is published with no stable wait, and before the exit test passes.
+    expect(states.slice(0, 19).every((st) => st.advice === undefined || st.advice < 30)).toBe(true);
+    expect(states[20]).toMatchObject({ jam: true, advice: 30 });
+  });
+});
+
+describe('fix clock', () => {
+  it('refuses a fix stamped an hour ahead of what really passed, and goes on with the next ones', () => {
+    const d = new JamDetector();
+    const got = (s: number, receivedS: number) => d.add(sample(s, 30), 5_000_000 + receivedS * 1000);
+    got(0, 0);
+    const before = got(1, 1);
+    expect(got(3601, 2)).toBe(before);
+    const accepted = [3, 4, 5].map((s) => got(s, s) !== before);
+    expect(accepted).toEqual([true, true, true]);
+    expect(d.points.map((p) => (p.time - T0) / 1000)).toEqual([0, 1, 3, 4, 5]);
+  });
+
+  it('follows a fix clock that went back instead of refusing every later fix', () => {
+    const d = new JamDetector();
+    feed(d, fill(10, 30));
+    // Without receive times the fix an hour ahead is taken in; the fixes after it are an hour older.
+    d.add(sample(3610, 30));
+    const later = feed(d, fill(6, 40), 10);
+    // Four refused (the state of the hour-ahead fix repeats), the fifth in order is followed.
+    expect(later.map((st) => Math.round(st.speedKmh))).toEqual([30, 30, 30, 30, 40, 40]);
+    expect(d.points.every((p) => p.time < T0 + 3_600_000)).toBe(true);
+    expect(Math.round(feed(d, [50], 16)[0]!.speedKmh)).toBe(50);
+  });
+
+  it('a duplicated fix now and then is refused without disturbing the drive', () => {
+    const d = new JamDetector();
+    const states = [0, 1, 1, 2, 3, 3, 4].map((s) => d.add(sample(s, 20 + s)));
+    expect(states.map((st) => st.speedKmh)).toEqual([20, 21, 21, 22, 23, 23, 24]);
   });
 });
