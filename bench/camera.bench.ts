@@ -148,6 +148,7 @@ async function main(): Promise<void> {
     type Camera = {
       start(): Promise<{ started: boolean }>;
       measureWorker(warmUp: number, count: number): Promise<{ medianMs: number }>;
+      measureBareRunner(warmUp: number, count: number): Promise<{ medianMs: number }>;
       measurePlaneCopy(count: number): Promise<{ medianMs: number; width: number; height: number }>;
       stop(): Promise<void>;
     };
@@ -189,6 +190,20 @@ async function main(): Promise<void> {
       note: `inference with conversion and messages, median of 30 after 5 warm-up, ${threads} thread(s), no isolation`,
     });
     await camera((c) => c.stop());
+    const bare = await camera((c) => c.measureBareRunner(5, 30));
+    row({
+      name: 'camera.bare_runner.ms',
+      value: bare.medianMs,
+      unit: 'ms',
+      note: `the runtime's inference alone on the same input, median of 30 after 5 warm-up, ${threads} thread(s)`,
+    });
+    row({
+      name: 'camera.worker_frame.ratio',
+      value: worker.medianMs / bare.medianMs,
+      unit: 'x',
+      target: 1.15,
+      note: 'worker frame (conversion, inference, decoding, messages) / bare inference, same run',
+    });
 
     const copy = await camera((c) => c.measurePlaneCopy(33));
     row({

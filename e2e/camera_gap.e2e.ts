@@ -12,6 +12,9 @@ const config = JSON.parse(
 const LEAD = cameraVideo('lead', LEAD_FILTER);
 // The whole photograph, letterboxed: its cars are all in other lanes.
 const WIDE = cameraVideo('wide', 'scale=640:360,pad=640:480:0:60');
+// The photograph with the lanes on the right painted over in the road's grey: its cars are gone, and the
+// own lane and the road ahead are empty (only oncoming cars beyond the barrier on the left remain).
+const EMPTY = cameraVideo('empty', 'drawbox=x=640:y=372:w=640:h=348:color=0x8f8d89@1:t=fill,scale=640:480');
 
 function cameraLaunchOptions(y4m: string | undefined) {
   return {
@@ -164,6 +167,29 @@ test.describe('following-distance camera with cars only in other lanes', () => {
       expect(readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.warn)).toBe(true);
       // The detector did see cars, just none in the own lane.
       expect((await call(page, 'detections')).some((d) => d.classId === config.cameraClassCar)).toBe(true);
+      await call(page, 'stop');
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test.describe('following-distance camera on an empty road', () => {
+  test.skip(!EMPTY, `needs ${PHOTO}`);
+
+  test('reports no lead and no warning', async ({ playwright, service }) => {
+    const browser = await playwright.chromium.launch(cameraLaunchOptions(EMPTY));
+    try {
+      const context = await browser.newContext({ permissions: ['camera'] });
+      const page = await context.newPage();
+      await openHarness(page, service.url);
+      expect((await call(page, 'start')).started).toBe(true);
+      await call(page, 'setSpeed', 35);
+      await expect
+        .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(8);
+      const readings = await call(page, 'readings');
+      expect(readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.warn)).toBe(true);
       await call(page, 'stop');
     } finally {
       await browser.close();

@@ -188,3 +188,35 @@ export async function measureWorker(
   }
   return { medianMs: median(times), detections };
 }
+
+/**
+ * The bare inference of the detector's runtime on the synthetic frame's input, in a worker of its own with
+ * the configured threads: median milliseconds of `count` runs after `warmUp`.
+ */
+export async function measureBareRunner(warmUp: number, count: number): Promise<{ medianMs: number }> {
+  // The harness page sits two folders below the app, like the camera worker's assets.
+  const base = new URL('../../assets/', document.baseURI).href;
+  const model = new Uint8Array(
+    await (await fetch(`${base}models/coco_ssd_mobilenet_v1_quant.tflite`)).arrayBuffer(),
+  );
+  const config = (await (await fetch(`${base}config/app.json`)).json()) as Record<string, number>;
+  const worker = new Worker(new URL('./bare_runner.worker.ts', import.meta.url), { type: 'module' });
+  try {
+    const answer = await new Promise<{ medianMs?: number; error?: string }>((resolve) => {
+      worker.onmessage = (e: MessageEvent) => resolve(e.data as { medianMs?: number; error?: string });
+      worker.onerror = (e) => resolve({ error: e.message });
+      worker.postMessage({
+        runtimeUrl: `${base}tflite/`,
+        model,
+        threads: config.cameraThreads,
+        frame: syntheticFrame(),
+        warmUp,
+        count,
+      });
+    });
+    if (answer.medianMs === undefined) throw new Error(answer.error ?? 'the bare runner gave no time');
+    return { medianMs: answer.medianMs };
+  } finally {
+    worker.terminate();
+  }
+}

@@ -564,6 +564,8 @@ describe('CameraGap lifecycle', () => {
     await gap.dispose();
     await settle();
     const count = readings.length;
+    // A field of view as a start would have found it (the stop forgot it).
+    gap.focalFactor = 1.3;
     gap._onDetections([CAR]);
     // The logic still advances; only the publication is skipped.
     expect(gap.smoother.smoothed).toBeDefined();
@@ -737,5 +739,32 @@ describe('CameraGap under racing calls and failing workers', () => {
     await gap.dispose();
     expect(await gap.start()).toBe(false);
     expect(threads.threads).toHaveLength(0);
+  });
+});
+
+describe('CameraGap and what the picture is', () => {
+  it('takes the field of view of the picture: a picture cut across its width sees less than the sensor', async () => {
+    const gap = new CameraGap();
+    await gap.start();
+    // Upright phone (rotation 90): the picture's width lies along the sensor's height.
+    const cut = { ...fakeYuvImage(640, 480), fovScale: { horizontal: 0.75, vertical: 0.5 } };
+    await emitAt(now, cut);
+    await until(() => worker.frames.length === 1);
+    expect(gap.focalFactor).toBeCloseTo(0.5 / (0.5 * Math.tan((45 * Math.PI) / 360)), 12);
+    await gap.dispose();
+  });
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ['a limited-range image', false, false],
+    ['a full-range image', true, true],
+    ['an image that does not say (phone camera images are full range)', undefined, true],
+  ])('sends %s with its range', async (_name, fullRange, sent) => {
+    const gap = new CameraGap();
+    await gap.start();
+    const image = fakeYuvImage(640, 480);
+    await emitAt(now, fullRange === undefined ? image : { ...image, fullRange });
+    await until(() => worker.frames.length === 1);
+    expect(worker.frames[0]!.fullRange).toBe(sent);
+    await gap.dispose();
   });
 });

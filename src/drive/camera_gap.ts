@@ -219,9 +219,12 @@ export class CameraGap {
       const cropRatio = AppConfig.d('cameraCropRatio');
       this.cropFactor = cropWidthFactor(image.width, image.height, rotation, cropRatio);
       if (this.focalFactor === 0) {
-        const hfov = await this._horizontalFov(rotation === 90 || rotation === 270);
+        const rotated = rotation === 90 || rotation === 270;
+        const hfov = await this._horizontalFov(rotated);
         if (run !== this._run) return;
-        this.focalFactor = 0.5 / Math.tan((hfov * PI) / 360);
+        // The field of view is the sensor's; a picture cut to another shape sees only part of it across.
+        const scale = (rotated ? image.fovScale?.vertical : image.fovScale?.horizontal) ?? 1;
+        this.focalFactor = 0.5 / (scale * Math.tan((hfov * PI) / 360));
       }
       const planes = await image.planes();
       // Paused (or stopped) meanwhile: `busy` has been cleared and this image belongs to a released camera.
@@ -238,6 +241,7 @@ export class CameraGap {
         uvPixelStride: u.bytesPerPixel ?? 1,
         rotation,
         cropRatio,
+        fullRange: image.fullRange ?? true,
       };
       this.workerInbox.postMessage(frame, image.transferables?.(planes) ?? []);
       this._pending++;

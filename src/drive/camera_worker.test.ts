@@ -406,9 +406,12 @@ describe('frameToRgb against ffmpeg', () => {
   const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
   const missing = !existsSync(photo) ? photo : !ffmpeg ? 'ffmpeg' : undefined;
 
-  it.skipIf(missing !== undefined)(
-    `matches ffmpeg's full-range conversion within 1${missing ? ` (skipped: ${missing} missing)` : ''}`,
-    () => {
+  it.skipIf(missing !== undefined).each([
+    ['full', true, 'pc'],
+    ['limited', false, 'tv'],
+  ])(
+    `matches ffmpeg's %s-range conversion within 1${missing ? ` (skipped: ${missing} missing)` : ''}`,
+    (range, fullRange, colorRange) => {
       const dir = mkdtempSync(path.join(tmpdir(), 'velmora-yuv-'));
       try {
         const yuv = path.join(dir, 'f.yuv');
@@ -421,17 +424,28 @@ describe('frameToRgb against ffmpeg', () => {
           '-i',
           photo,
           '-vf',
-          'scale=640:480:out_range=full:out_color_matrix=bt601,format=yuv420p',
+          `scale=640:480:out_range=${range}:out_color_matrix=bt601,format=yuv420p`,
           '-f',
           'rawvideo',
           yuv,
         ]);
         // Nearest-neighbour chroma so that each pixel uses its own 2 × 2 block's chroma, as the worker does.
         run([
-          ...['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', '640x480', '-color_range', 'pc', '-i', yuv],
+          ...[
+            '-f',
+            'rawvideo',
+            '-pix_fmt',
+            'yuv420p',
+            '-s',
+            '640x480',
+            '-color_range',
+            colorRange,
+            '-i',
+            yuv,
+          ],
           ...[
             '-vf',
-            'scale=in_range=full:in_color_matrix=bt601:flags=neighbor+accurate_rnd+full_chroma_int,format=rgb24',
+            `scale=in_range=${range}:in_color_matrix=bt601:out_range=full:flags=neighbor+accurate_rnd+full_chroma_int,format=rgb24`,
           ],
           ...['-f', 'rawvideo', rgb],
         ]);
@@ -448,6 +462,7 @@ describe('frameToRgb against ffmpeg', () => {
           uvPixelStride: 1,
           rotation: 0,
           cropRatio: 0.75, // side 480: columns 80 … 559 one to one
+          fullRange,
         };
         const n = 480;
         const out = new Uint8Array(n * n * 3);

@@ -27,6 +27,12 @@ export interface CameraFrame {
   rotation: number;
   /** Side of the analysed square as a fraction of the upright picture's width. */
   cropRatio: number;
+  /**
+   * The YUV values span the full byte range (JPEG style, as phone camera images do) rather than the
+   * limited video range (luminance 16 … 235, chroma 16 … 240, as browser camera frames usually do).
+   * Absent means full range.
+   */
+  fullRange?: boolean;
 }
 
 /** Whether a structured-cloned message is a frame (anything else ends the worker's loop). */
@@ -39,7 +45,8 @@ export function isCameraFrame(message: unknown): message is CameraFrame {
     f.vPlane instanceof Uint8Array &&
     ['width', 'height', 'yRowStride', 'uvRowStride', 'uvPixelStride', 'rotation', 'cropRatio'].every(
       (k) => typeof f[k] === 'number',
-    )
+    ) &&
+    (f.fullRange === undefined || typeof f.fullRange === 'boolean')
   );
 }
 
@@ -64,17 +71,38 @@ export function cropWidthFactor(width: number, height: number, rotation: number,
   return w / side;
 }
 
-// Chroma terms of the full-range BT.601 conversion by byte value, computed exactly as the inline products.
-const R_V = new Float64Array(256);
-const G_U = new Float64Array(256);
-const G_V = new Float64Array(256);
-const B_U = new Float64Array(256);
-for (let b = 0; b < 256; b++) {
-  R_V[b] = 1.402 * (b - 128);
-  G_U[b] = 0.344136 * (b - 128);
-  G_V[b] = 0.714136 * (b - 128);
-  B_U[b] = 1.772 * (b - 128);
+/** The terms of the BT.601 conversion by byte value, for one YUV range. */
+interface YuvTables {
+  y: Float64Array;
+  rv: Float64Array;
+  gu: Float64Array;
+  gv: Float64Array;
+  bu: Float64Array;
 }
+
+function yuvTables(full: boolean): YuvTables {
+  // Limited range stretches luminance 16 … 235 and chroma 16 … 240 onto the full scale first.
+  const ys = full ? 1 : 255 / 219;
+  const cs = full ? 1 : 255 / 224;
+  const t: YuvTables = {
+    y: new Float64Array(256),
+    rv: new Float64Array(256),
+    gu: new Float64Array(256),
+    gv: new Float64Array(256),
+    bu: new Float64Array(256),
+  };
+  for (let b = 0; b < 256; b++) {
+    t.y[b] = full ? b : ys * (b - 16);
+    t.rv[b] = 1.402 * cs * (b - 128);
+    t.gu[b] = 0.344136 * cs * (b - 128);
+    t.gv[b] = 0.714136 * cs * (b - 128);
+    t.bu[b] = 1.772 * cs * (b - 128);
+  }
+  return t;
+}
+
+const FULL_RANGE = yuvTables(true);
+const LIMITED_RANGE = yuvTables(false);
 
 /** Rounds half away from zero and limits to a byte; negatives (which round to ≤ 0) all give 0. */
 function toByte(x: number): number {
@@ -90,7 +118,7 @@ let colC = new Int32Array(0);
 
 /**
  * Fills `out` (n × n × 3 bytes, rows from the top, R G B) with the upright, centred square crop of the frame
- * scaled to n × n by nearest neighbour, converting full-range YUV 4:2:0 to RGB. Crop, rotation, scaling and
+ * scaled to n × n by nearest neighbour, converting YUV 4:2:0 of the frame's range to RGB. Crop, rotation, scaling and
  * conversion happen in one pass over the output pixels. Throws a RangeError when a plane is shorter than
  * its strides claim or `out` is too small; nothing is written then.
  */
@@ -153,12 +181,13 @@ export function frameToRgb(frame: CameraFrame, n: number, out: Uint8Array): void
   const maxC = maxRowC + maxColC;
   if (maxC >= uPlane.length || maxC >= vPlane.length)
     throw new RangeError('chroma plane shorter than its stride claims');
+  const { y: Y, rv: R_V, gu: G_U, gv: G_V, bu: B_U } = frame.fullRange === false ? LIMITED_RANGE : FULL_RANGE;
   let o = 0;
   for (let i = 0; i < n; i++) {
     const ry = rowY[i]!;
     const rc = rowC[i]!;
     for (let j = 0; j < n; j++) {
-      const y = yPlane[ry + colY[j]!]!;
+      const y = Y[yPlane[ry + colY[j]!]!]!;
       const c = rc + colC[j]!;
       const u = uPlane[c]!;
       const v = vPlane[c]!;

@@ -51,6 +51,17 @@ export interface CameraImage {
   planes(): Promise<CameraPlane[]>;
   /** Buffers that hold the copied planes, to hand them to a worker without copying again. */
   transferables?(planes: CameraPlane[]): Transferable[];
+  /**
+   * The YUV values use the full byte range rather than the limited video range. Absent means full range,
+   * the range of phone camera images.
+   */
+  readonly fullRange?: boolean;
+  /**
+   * The share of the sensor's field of view that the image spans, across its width and its height, as
+   * the ratio of the tangents of the half-angles (1 when the image shows the whole sensor; less when the
+   * platform cut the picture to another shape). Absent means 1.
+   */
+  readonly fovScale?: { readonly horizontal: number; readonly vertical: number };
 }
 
 /** The callback of an image stream; a returned promise keeps the image valid until it settles. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameToRgb, type CameraFrame } from '../../drive/camera_worker';
-import { unsupportedFormat, yuvPlanesOf } from './camera';
+import { fovScaleOf, fullRangeOf, unsupportedFormat, yuvPlanesOf, type FovScale } from './camera';
 
 /** The frame the controller would build from these planes. */
 function frameOf(planes: ReturnType<typeof yuvPlanesOf>, width: number, height: number): CameraFrame {
@@ -73,5 +73,53 @@ describe('unsupportedFormat', () => {
   );
   it.each([['RGBA'], ['BGRX'], ['I444'], [null]])('refuses %s with a reason', (format) => {
     expect(unsupportedFormat(format)).toMatch(/only YUV 4:2:0/);
+  });
+});
+
+describe('what a browser picture keeps of the sensor', () => {
+  it.each<[string, Parameters<typeof fovScaleOf>[0], Parameters<typeof fovScaleOf>[1], FovScale]>([
+    [
+      'uncropped',
+      { width: 640, height: 480, resizeMode: 'none' },
+      { width: { max: 1280 }, height: { max: 720 } },
+      { horizontal: 1, vertical: 1 },
+    ],
+    [
+      '4:3 cut from a 16:9 sensor',
+      { width: 640, height: 480, resizeMode: 'crop-and-scale' },
+      { width: { max: 1280 }, height: { max: 720 } },
+      { horizontal: 0.75, vertical: 1 },
+    ],
+    [
+      '16:9 cut from a 4:3 sensor',
+      { width: 1280, height: 720, resizeMode: 'crop-and-scale' },
+      { width: { max: 640 }, height: { max: 480 } },
+      { horizontal: 1, vertical: 0.75 },
+    ],
+    [
+      'scaled to the same shape',
+      { width: 640, height: 360, resizeMode: 'crop-and-scale' },
+      { width: { max: 1920 }, height: { max: 1080 } },
+      { horizontal: 1, vertical: 1 },
+    ],
+    [
+      'no capabilities known',
+      { width: 640, height: 480, resizeMode: 'crop-and-scale' },
+      undefined,
+      { horizontal: 1, vertical: 1 },
+    ],
+  ])('%s', (_name, settings, capabilities, expected) => {
+    const scale = fovScaleOf(settings, capabilities);
+    expect(scale.horizontal).toBeCloseTo(expected.horizontal, 9);
+    expect(scale.vertical).toBeCloseTo(expected.vertical, 9);
+  });
+
+  it.each([
+    ['a frame that says full range', { colorSpace: { fullRange: true } }, true],
+    ['a frame that says limited range', { colorSpace: { fullRange: false } }, false],
+    ['a frame that says nothing', { colorSpace: { fullRange: null } }, false],
+    ['a frame without a colour space', {}, false],
+  ])('%s is converted as %s', (_name, frame, full) => {
+    expect(fullRangeOf(frame)).toBe(full);
   });
 });

@@ -91,15 +91,54 @@ export function yuvPlanesOf(
   }));
 }
 
+/** The share of the sensor's view that a picture of the track's current settings spans. */
+export type FovScale = { horizontal: number; vertical: number };
+
+/**
+ * What a camera's delivered picture keeps of its sensor's view. A browser asked for a size of another
+ * shape than the sensor's may crop the picture to that shape ("crop-and-scale"); the cut-off side then
+ * sees less than the sensor's field of view.
+ */
+export function fovScaleOf(
+  settings: { width?: number; height?: number; resizeMode?: string },
+  capabilities: { width?: { max?: number }; height?: { max?: number } } | undefined,
+): FovScale {
+  const full: FovScale = { horizontal: 1, vertical: 1 };
+  const w = settings.width;
+  const h = settings.height;
+  const sw = capabilities?.width?.max;
+  const sh = capabilities?.height?.max;
+  if (settings.resizeMode !== 'crop-and-scale' || !w || !h || !sw || !sh) return full;
+  const shape = w / h;
+  const sensor = sw / sh;
+  if (Math.abs(shape - sensor) < 1e-3) return full;
+  return shape < sensor
+    ? { horizontal: shape / sensor, vertical: 1 }
+    : { horizontal: 1, vertical: sensor / shape };
+}
+
+/**
+ * The YUV range of a browser frame: what the frame says, or limited (video) range, which is what browser
+ * cameras deliver when they say nothing.
+ */
+export function fullRangeOf(frame: { colorSpace?: { fullRange?: boolean | null } | null }): boolean {
+  return frame.colorSpace?.fullRange === true;
+}
+
 class WebCameraImage implements CameraImage {
   readonly width: number;
   readonly height: number;
   readonly planeCount: number;
+  readonly fullRange: boolean;
 
-  constructor(private readonly _frame: VideoFrame) {
+  constructor(
+    private readonly _frame: VideoFrame,
+    readonly fovScale: FovScale,
+  ) {
     this.width = _frame.visibleRect?.width ?? _frame.codedWidth;
     this.height = _frame.visibleRect?.height ?? _frame.codedHeight;
     this.planeCount = unsupportedFormat(_frame.format) === undefined ? 3 : 0;
+    this.fullRange = fullRangeOf(_frame);
   }
 
   async planes(): Promise<CameraPlane[]> {
@@ -118,10 +157,10 @@ class WebCameraImage implements CameraImage {
 }
 
 /** Hands the frame to the callback and closes it once the callback (and any promise it returns) is done. */
-function deliver(frame: VideoFrame, onImage: ImageCallback): void {
+function deliver(frame: VideoFrame, onImage: ImageCallback, fovScale: FovScale): void {
   const close = () => frame.close();
   try {
-    const pending = onImage(new WebCameraImage(frame));
+    const pending = onImage(new WebCameraImage(frame, fovScale));
     if (pending) pending.then(close, close);
     else close();
   } catch {
@@ -203,11 +242,13 @@ class WebOpenedCamera implements OpenedCamera {
       throw new Error(reason);
     }
     this._source = source;
-    deliver(first, onImage);
-    void this._pump(source, onImage);
+    const settings = track.getSettings() as MediaTrackSettings & { resizeMode?: string };
+    const fovScale = fovScaleOf(settings, track.getCapabilities?.());
+    deliver(first, onImage, fovScale);
+    void this._pump(source, onImage, fovScale);
   }
 
-  private async _pump(source: FrameSource, onImage: ImageCallback): Promise<void> {
+  private async _pump(source: FrameSource, onImage: ImageCallback, fovScale: FovScale): Promise<void> {
     try {
       for (;;) {
         const frame = await source.next();
@@ -216,7 +257,7 @@ class WebOpenedCamera implements OpenedCamera {
           frame.close();
           return;
         }
-        deliver(frame, onImage);
+        deliver(frame, onImage, fovScale);
       }
     } catch {
       // A stream that breaks (camera unplugged, track ended) simply stops delivering.
@@ -264,7 +305,14 @@ export class WebCameraProvider implements CameraProvider {
     const [width, height] = PRESET_SIZES[preset];
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: false,
-      video: { facingMode: { ideal: 'environment' }, width: { ideal: width }, height: { ideal: height } },
+      video: {
+        facingMode: { ideal: 'environment' },
+        width: { ideal: width },
+        height: { ideal: height },
+        // A picture of the sensor's own shape, not one cropped to the size asked for: the distance needs
+        // the field of view of what is analysed. Where the browser crops anyway, fovScaleOf says how much.
+        resizeMode: { ideal: 'none' },
+      } as MediaTrackConstraints,
     });
     return new WebOpenedCamera(camera, stream);
   }
