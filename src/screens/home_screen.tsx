@@ -48,20 +48,20 @@ import {
 import { VelmIcon, type VelmIconName } from '../widgets/velm_icon';
 import { askFinishOnArrival } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
+import { AddressesScreen } from './addresses_screen';
 import { NotificationsScreen } from './notifications_screen';
 import { PhoneScreen } from './phone_screen';
 import { SettingsScreen } from './settings_screen';
+import { TripsScreen } from './trips_screen';
 import { WalletScreen } from './wallet_screen';
 
 // The screens this hub opens that belong to other areas. Until one lands it is a placeholder with its title;
 // then its line here becomes the import of the real screen. Tab and section screens draw only their body
 // (an IonContent), under the top bar this screen draws; account-menu screens draw their whole page.
-const TripsScreen = placeholderBody('IdlAppTabTrips');
 const CalendarScreen = placeholderBody('IdlAppTabCalendar');
 const ScheduleScreen = placeholderBody('IdlAppSectionSchedule');
 const GroupsScreen = placeholderBody('IdlAppSectionGroups');
 const DriveScreen = placeholderBody('IdlAppSectionDrive');
-const AddressesScreen = placeholderPage('IdlAppMenuAddresses');
 const UpdateScreen = placeholderPage('IdlAppMenuUpdate');
 
 type HubScreen = ComponentType<HubScreenProps>;

@@ -47,7 +47,11 @@ export interface AddressFieldConfig {
 }
 
 /** A handle through which an owner reaches the state of one field it shows (to put a saved place in it). */
+let nextKeyId = 1;
+
 export class AddressFieldKey {
+  /** Stable for the key's life; owners use it to tell rows apart. */
+  readonly id = nextKeyId++;
   private _state: AddressFieldState | undefined;
 
   get currentState(): AddressFieldState | undefined {
