@@ -182,7 +182,7 @@ describe('WhatsApp code', () => {
       `https://wa.me/34900123456?text=${encodeURIComponent(`Mi código de verificación de Velmora: ${body.szCode}`)}`,
     );
     expect(body.szBusinessLogo).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
-    expect(body).toMatchObject({ szBusinessPhone: '+34 900 123 456', szBusinessName: 'Velmora' });
+    expect(body).toMatchObject({ szBusinessPhone: '+34 900 123 456', szBusinessName: 'Velmora Movilidad' });
     expect(body.arrWhatsApp).toEqual({ bVerified: false, szPhoneMasked: '+34 *** *** 456' });
 
     // From another number the code does nothing.

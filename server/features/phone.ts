@@ -46,7 +46,7 @@ export class ConsoleSmsSender implements SmsSender {
 export const WHATSAPP_BUSINESS = {
   phone: process.env.VELMORA_WHATSAPP_PHONE?.trim() || '+34 900 123 456',
   company: process.env.VELMORA_WHATSAPP_COMPANY?.trim() || 'Velmora Movilidad S.L.',
-  name: 'Velmora',
+  name: process.env.VELMORA_WHATSAPP_NAME?.trim() || 'Velmora Movilidad',
 };
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

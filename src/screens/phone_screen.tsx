@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { chatbubbleEllipsesOutline, chevronDown, copyOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { AppConfig } from '../config';
 import { ExternalLink } from '../external_link';
@@ -514,8 +514,15 @@ function Folded(props: { title: string; note: string; children: ReactNode }) {
 }
 
 function Banner(props: { text: string; isError: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The button that led to an error may sit far below its banner, after the PIN input.
+  // (scrollIntoView would move the page stack's own boxes too; the content scrolls by its own method.)
+  useEffect(() => {
+    if (props.isError) void ref.current?.closest('ion-content')?.scrollToTop(200);
+  }, [props.text, props.isError]);
   return (
     <div
+      ref={ref}
       className={props.isError ? 'velm-phone-banner velm-error' : 'velm-phone-banner velm-success'}
       data-testid={props.isError ? 'phone-error' : 'phone-info'}
       role={props.isError ? 'alert' : 'status'}
@@ -574,7 +581,8 @@ function PeaceNotice(props: { company: string; phone: string; logo: string }) {
       {props.company !== '' && (
         <BoldAt text={L.t('IdlAppPhonePeaceCompany')} name="company" value={props.company} />
       )}
-      <BoldAt text={L.t('IdlAppPhonePeacePhone')} name="phone" value={props.phone} />
+      {/* A number broken across lines is hard to compare with the one WhatsApp shows. */}
+      <BoldAt text={L.t('IdlAppPhonePeacePhone')} name="phone" value={props.phone.replace(/ /g, '\u00a0')} />
     </div>
   );
 }
