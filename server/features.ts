@@ -10,13 +10,14 @@ import { phoneFeature } from './features/phone';
 import { plansFeature } from './features/plans';
 import { scheduleFeature } from './features/schedule';
 import { trafficFeature } from './features/traffic';
-import { trackFeature } from './features/track';
-import { tripsFeature } from './features/trips';
+import { trackFeature, trackInfo } from './features/track';
+import { tripsFeatureWith } from './features/trips';
 
 /** Every feature of the service, in the order their tables are created and seeded. */
 export const FEATURES: Feature[] = [
   authFeature,
-  tripsFeature,
+  // The trips list tells each card the state of its track recording.
+  tripsFeatureWith(trackInfo),
   homeDataFeature,
   phoneFeature,
   trafficFeature,
