@@ -7,12 +7,12 @@ const plugin = vi.hoisted(() => ({
   geolocation: { checkPermissions: vi.fn(), requestPermissions: vi.fn(), getCurrentPosition: vi.fn() },
   background: { addWatcher: vi.fn(), removeWatcher: vi.fn() },
   settings: { open: vi.fn() },
+  status: { isEnabled: vi.fn(), requestNotifications: vi.fn() },
 }));
 
 vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
-  registerPlugin: (name: string) =>
-    name === 'BackgroundGeolocation' ? plugin.background : { isEnabled: vi.fn() },
+  registerPlugin: (name: string) => (name === 'BackgroundGeolocation' ? plugin.background : plugin.status),
 }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugin.geolocation }));
 vi.mock('capacitor-native-settings', async (original) => ({
@@ -22,7 +22,10 @@ vi.mock('capacitor-native-settings', async (original) => ({
 
 const { NativeLocationProvider } = await import('./location');
 
-beforeEach(() => vi.clearAllMocks());
+beforeEach(() => {
+  vi.clearAllMocks();
+  plugin.status.requestNotifications.mockResolvedValue({ granted: true });
+});
 
 describe('NativeLocationProvider', () => {
   it.each([
@@ -79,6 +82,30 @@ describe('NativeLocationProvider', () => {
     expect(errors.length).toBe(1);
     expect(plugin.background.removeWatcher).toHaveBeenCalledWith({ id: 'w1' });
   });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['granted', async () => ({ granted: true })],
+    ['refused', async () => ({ granted: false })],
+    ['not answered by an older build', async () => Promise.reject({ code: 'UNIMPLEMENTED' })],
+  ])(
+    'asks for the notification permission before a foreground stream, and starts it when %s',
+    async (_n, answer) => {
+      const order: string[] = [];
+      plugin.status.requestNotifications.mockImplementation(() => (order.push('ask'), answer()));
+      plugin.background.addWatcher.mockImplementation(async () => (order.push('watch'), 'w3'));
+      const p = new NativeLocationProvider();
+      await p.watch({ intervalMs: 1000, distanceFilterM: 0 }, () => {});
+      await p.watch(
+        {
+          intervalMs: 1000,
+          distanceFilterM: 0,
+          foreground: { title: 'Velmora', text: 'Reading', channelName: 'Drive' },
+        },
+        () => {},
+      );
+      expect(order).toEqual(['watch', 'ask', 'watch']);
+    },
+  );
 
   it('thins the one-second stream to a longer interval', async () => {
     let callback: WatchCallback = () => undefined;

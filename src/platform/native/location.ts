@@ -99,6 +99,14 @@ export class NativeLocationProvider implements LocationProvider {
     // allowing half a second of jitter in the fix times.
     let lastDelivered = Number.NEGATIVE_INFINITY;
     let cancelled = false;
+    if (options.foreground !== undefined) {
+      // Without the permission the stream still runs, but its notification is hidden: ask, never insist.
+      try {
+        await LocationStatus.requestNotifications();
+      } catch {
+        // An app build without the method streams all the same.
+      }
+    }
     const id = await BackgroundGeolocation.addWatcher(
       {
         // The notification text makes the plugin run as a foreground service; without it, only in front.

@@ -6,6 +6,11 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
  */
 export interface LocationStatusPlugin {
   isEnabled(): Promise<{ enabled: boolean }>;
+  /**
+   * Asks for the notification permission where the system requires it (Android 13 and later), so that the
+   * foreground notification of the position stream is shown; answers whether it is granted.
+   */
+  requestNotifications(): Promise<{ granted: boolean }>;
   addListener(
     event: 'statusChange',
     listener: (status: { enabled: boolean }) => void,

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { utteranceBoundMs } from '../web/speech';
 
-const plugin = vi.hoisted(() => ({ speak: vi.fn(), stop: vi.fn(), isLanguageSupported: vi.fn() }));
+import { NativeSpeech as Speech, QueueStrategy } from './speech';
 
-vi.mock('@capacitor-community/text-to-speech', async (original) => ({
-  ...(await original<typeof import('@capacitor-community/text-to-speech')>()),
-  TextToSpeech: plugin,
-}));
+const plugin = { speak: vi.fn(), stop: vi.fn(), isLanguageSupported: vi.fn() };
 
-const { NativeSpeech } = await import('./speech');
-const { QueueStrategy } = await import('@capacitor-community/text-to-speech');
+/** The speech under test, on the scripted plugin. */
+class NativeSpeech extends Speech {
+  constructor() {
+    super(plugin);
+  }
+}
 
 async function state(p: Promise<void>): Promise<string> {
   return Promise.race([
@@ -30,7 +31,8 @@ beforeEach(() => {
     (options: Record<string, unknown>) =>
       new Promise<void>((resolve, reject) => calls.push({ options, resolve, reject })),
   );
-  // The plugin's stop clears its callbacks: the open speak calls never settle.
+  // The open speak calls are not settled by the plugin's stop here, so the speech must settle them itself.
+  plugin.stop.mockReset();
   plugin.stop.mockResolvedValue(undefined);
 });
 

@@ -1,11 +1,33 @@
-import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
+import { registerPlugin } from '@capacitor/core';
 import type { Speech } from '../speech';
 import { openUtterance, utteranceBoundMs, type OpenUtterance } from '../web/speech';
 
+/** Queue behind the utterance in progress, or cut it. */
+export const QueueStrategy = { Flush: 0, Add: 1 } as const;
+export type QueueStrategy = (typeof QueueStrategy)[keyof typeof QueueStrategy];
+
 /**
- * Android text-to-speech through the community plugin. The plugin's `stop()` clears its callbacks, so a
- * `speak` in progress would never settle: the open utterances are settled here instead, and each one also
- * has the same bounded wait as on the web.
+ * Our Android speech plugin: the system engine on the navigation-guidance stream, ducking other audio while
+ * it speaks (no package sets those audio attributes). `speak` resolves once the utterance is spoken; without
+ * `lang` the engine's default voice speaks.
+ */
+export interface VelmSpeechPlugin {
+  isLanguageSupported(options: { lang: string }): Promise<{ supported: boolean }>;
+  speak(options: {
+    text: string;
+    lang?: string;
+    rate: number;
+    volume: number;
+    queueStrategy: QueueStrategy;
+  }): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const VelmSpeech = registerPlugin<VelmSpeechPlugin>('VelmSpeech');
+
+/**
+ * Android text-to-speech through our VelmSpeech plugin. Open utterances are settled here on `stop` as well,
+ * and each one has the same bounded wait as on the web, so no caller waits on an engine that went quiet.
  */
 export class NativeSpeech implements Speech {
   private _lang = 'es-ES';
@@ -13,13 +35,14 @@ export class NativeSpeech implements Speech {
   private _volume = 1;
   private readonly _open = new Set<OpenUtterance>();
 
+  constructor(private readonly _engine: VelmSpeechPlugin = VelmSpeech) {}
+
   async useNavigationAudio(): Promise<void> {
-    // The plugin offers no audio attributes on Android; the navigation-guidance usage has to be set on the
-    // engine by the Android project (see the drive-voice notes of the Android build).
+    // The plugin speaks on the navigation-guidance stream with ducking focus from its start.
   }
 
   async isLanguageAvailable(tag: string): Promise<boolean> {
-    return (await TextToSpeech.isLanguageSupported({ lang: tag })).supported;
+    return (await this._engine.isLanguageSupported({ lang: tag })).supported;
   }
 
   async setLanguage(tag: string): Promise<void> {
@@ -37,24 +60,25 @@ export class NativeSpeech implements Speech {
   speak(text: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const open = openUtterance(this._open, utteranceBoundMs(text, this._rate), resolve, reject);
-      // Add, not the default Flush: Flush runs the plugin's own stop() first, which leaves the previous
-      // utterance's promise unsettled and cuts a warning for the next one.
-      // Without a language the plugin speaks with its own default voice (the engine's fallback).
-      TextToSpeech.speak({
-        text,
-        ...(this._lang === '' ? {} : { lang: this._lang }),
-        rate: this._rate,
-        volume: this._volume,
-        queueStrategy: QueueStrategy.Add,
-      }).then(
-        () => open.settle(),
-        (e: unknown) => open.settle(e instanceof Error ? e : new Error(String(e))),
-      );
+      // Add, not Flush: a new warning must not cut the one being spoken.
+      // Without a language the plugin speaks with the engine's default voice (the engine's fallback).
+      this._engine
+        .speak({
+          text,
+          ...(this._lang === '' ? {} : { lang: this._lang }),
+          rate: this._rate,
+          volume: this._volume,
+          queueStrategy: QueueStrategy.Add,
+        })
+        .then(
+          () => open.settle(),
+          (e: unknown) => open.settle(e instanceof Error ? e : new Error(String(e))),
+        );
     });
   }
 
   async stop(): Promise<void> {
     for (const u of [...this._open]) u.settle();
-    await TextToSpeech.stop();
+    await this._engine.stop();
   }
 }

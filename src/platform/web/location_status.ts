@@ -9,4 +9,9 @@ export class LocationStatusWeb extends WebPlugin implements LocationStatusPlugin
   async isEnabled(): Promise<{ enabled: boolean }> {
     return { enabled: typeof navigator !== 'undefined' && 'geolocation' in navigator };
   }
+
+  /** A browser shows no foreground notification. */
+  async requestNotifications(): Promise<{ granted: boolean }> {
+    return { granted: true };
+  }
 }
