@@ -39,12 +39,7 @@ import { DgtNewsList } from '../widgets/dgt_news_list';
 import { ErrorView } from '../widgets/error_view';
 import { showJadDialog } from '../widgets/jad_dialog';
 import { showNickRequiredDialog } from '../widgets/nick_dialog';
-import {
-  type HubScreenProps,
-  PageTopBar,
-  placeholderBody,
-  placeholderPage,
-} from '../widgets/section_placeholder';
+import { type HubScreenProps, PageTopBar, placeholderBody } from '../widgets/section_placeholder';
 import { VelmIcon, type VelmIconName } from '../widgets/velm_icon';
 import { askFinishOnArrival } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
@@ -53,6 +48,7 @@ import { NotificationsScreen } from './notifications_screen';
 import { PhoneScreen } from './phone_screen';
 import { SettingsScreen } from './settings_screen';
 import { TripsScreen } from './trips_screen';
+import { UpdateScreen } from './update_screen';
 import { WalletScreen } from './wallet_screen';
 
 // The screens this hub opens that belong to other areas. Until one lands it is a placeholder with its title;
@@ -62,7 +58,6 @@ const CalendarScreen = placeholderBody('IdlAppTabCalendar');
 const ScheduleScreen = placeholderBody('IdlAppSectionSchedule');
 const GroupsScreen = placeholderBody('IdlAppSectionGroups');
 const DriveScreen = placeholderBody('IdlAppSectionDrive');
-const UpdateScreen = placeholderPage('IdlAppMenuUpdate');
 
 type HubScreen = ComponentType<HubScreenProps>;
 

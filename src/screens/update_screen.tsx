@@ -1,21 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { alertCircle, arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { L } from '../i18n';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { useViewContext } from '../ui/navigator';
 import type { Close, ViewContext } from '../ui/view_context';
 import { UpdateService, type AppRelease, type PackageFile } from '../update_service';
+import { PageTopBar } from '../widgets/section_placeholder';
 import { VelmIcon } from '../widgets/velm_icon';
 
 export type UpdateStep = 'checking' | 'upToDate' | 'available' | 'downloading' | 'ready' | 'failed';
@@ -149,16 +140,7 @@ export function UpdateScreen() {
   const s = useScreenState(() => new UpdateScreenState(view));
   return (
     <IonPage data-testid="update-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="velm-top-bar">
-          <IonButtons slot="start">
-            <IonButton data-testid="update-back" aria-label={L.t('IdlAppBack')} onClick={() => view.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{L.t('IdlAppUpdateTitle')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title={L.t('IdlAppUpdateTitle')} />
       <IonContent className="ion-padding">
         <div className="velm-update-body" data-testid={`update-step-${s.step}`}>
           <StepView s={s} />
