@@ -375,4 +375,81 @@ export class ApiClient {
   phoneWhatsAppCode(): Promise<JsonObject> {
     return this._send('POST', 'phone.php', { szAction: 'whatsapp' });
   }
+
+  // Recurring commutes: plans, the calendar, the weekly schedule and groups.
+
+  /** The active plans (`arrPlans`) and the places a plan may start or end at (`arrPlaces`). */
+  async plans(): Promise<JsonObject> {
+    const answer = await this._send('GET', 'plans.php');
+    for (const key of ['arrPlans', 'arrPlaces']) ApiClient._objects(answer, key);
+    return answer;
+  }
+
+  /** Creates one plan per weekday of the body; gives the ids of the plans created. */
+  async createPlans(body: JsonObject): Promise<number[]> {
+    const ids = (await this._send('POST', 'plans.php', body)).arrPlanIds;
+    if (!Array.isArray(ids)) return [];
+    return ids.filter((id): id is number => typeof id === 'number').map(Math.trunc);
+  }
+
+  async deletePlan(planId: number): Promise<void> {
+    await this._send('POST', 'plans.php', { iPlanId: Math.trunc(planId), bDelete: true });
+  }
+
+  /** Four weeks of trips and planned trips from the week of `start` (YYYY-MM-DD); today's when absent. */
+  async calendar(start?: string): Promise<JsonObject> {
+    const query = start === undefined ? 'iWeeks=4' : `dStart=${encodeURIComponent(start)}&iWeeks=4`;
+    const answer = await this._send('GET', `calendar.php?${query}`);
+    if (typeof answer.szStart !== 'string' || typeof answer.szEnd !== 'string') throw ApiClient._unexpected();
+    ApiClient._objects(answer, 'arrDays');
+    return answer;
+  }
+
+  /** Turns a plan's planned trip on a day into a real trip with the seats offered; gives the trip's id. */
+  async confirmPlannedTrip(
+    date: string,
+    departureTime: string | undefined,
+    planId: number,
+    seats: number,
+  ): Promise<number> {
+    const body: JsonObject = { iPlanId: Math.trunc(planId), dDate: date };
+    if (departureTime !== undefined) body.szDepartureTime = departureTime;
+    body.iAvailableSeats = Math.trunc(seats);
+    const id = (await this._send('POST', 'trip-confirm.php', body)).iTripId;
+    return typeof id === 'number' ? Math.trunc(id) : 0;
+  }
+
+  /** The user's usual week: one day object per weekday. */
+  async schedule(): Promise<JsonObject[]> {
+    return ApiClient._scheduleDays(await this._send('GET', 'schedule.php'));
+  }
+
+  /** Saves the whole week (members "1" to "7"); gives the week as stored. */
+  async saveSchedule(week: JsonObject): Promise<JsonObject[]> {
+    return ApiClient._scheduleDays(await this._send('PUT', 'schedule.php', { arrSchedule: week }));
+  }
+
+  static _scheduleDays(answer: JsonObject): JsonObject[] {
+    return ApiClient._objects(answer, 'arrSchedule');
+  }
+
+  /** The user's carpool groups with their members in turn order. */
+  async groups(): Promise<JsonObject[]> {
+    const answer = await this._send('GET', 'groups.php');
+    return ApiClient._objects(answer, 'arrGroups');
+  }
+
+  /**
+   * A required list of objects of an answer. An answer of the wrong shape is reported like one that is not
+   * JSON, so the screen shows it instead of failing unseen.
+   */
+  static _objects(answer: JsonObject, key: string): JsonObject[] {
+    const value = answer[key];
+    if (!Array.isArray(value) || !value.every(isObject)) throw ApiClient._unexpected();
+    return value;
+  }
+
+  static _unexpected(): ApiException {
+    return new ApiException(L.t('IdlAppErrorUnexpectedResponse'), 200, false);
+  }
 }

@@ -34,6 +34,7 @@ const FAMILIES: Record<string, number> = {
   IdlAppMonth: 12,
   IdlAppMonthOf: 12,
   IdlAppMonthShort: 12,
+  IdlAppCalendarWeekday: 7,
 };
 
 function table(lang: string): Record<string, string> {

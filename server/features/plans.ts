@@ -310,6 +310,9 @@ export function calendar(
     ).map((c) => `${c.plan_id}|${c.trip_date}`),
   );
 
+  const stopsOf = db.prepare(
+    'SELECT id, name, stop_order FROM trip_stops WHERE trip_id = ? ORDER BY stop_order, id',
+  );
   const days = new Map<number, { trips: unknown[]; planned: { time: string; json: unknown }[] }>();
   for (let d = first; d <= last; d++) days.set(d, { trips: [], planned: [] });
   for (const t of trips) {
@@ -319,6 +322,11 @@ export function calendar(
       szDepartureTime: t.trip_time,
       szOrigin: t.origin_name,
       szDestination: t.destination_name,
+      arrStops: (stopsOf.all(t.id) as { id: number; name: string; stop_order: number }[]).map((st) => ({
+        iStopId: st.id,
+        szName: st.name,
+        iOrder: st.stop_order,
+      })),
       iParticipantCount: t.taken,
       iAvailableSeats: t.seats,
     });

@@ -1,0 +1,132 @@
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { L } from '../i18n';
+import { ScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/use_screen_state';
+import { ErrorView } from '../widgets/error_view';
+import './recurring.css';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The user's groups, read only: whose turn it is and the members in turn order. */
+export class GroupsScreenState extends ScreenState {
+  groups: JsonObject[] | undefined;
+  error: string | undefined;
+
+  constructor(readonly api: ApiClient) {
+    super();
+  }
+
+  protected override initState(): void {
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const groups = await this.api.groups();
+      if (!this.mounted) return;
+      this.groups = groups;
+      this.error = undefined;
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!this.mounted) return;
+      this.error = e.message;
+    }
+    this.rebuild();
+  }
+
+  /** The grey line under a group's name. */
+  _driverLine(group: JsonObject): string {
+    const driver = group.szCurrentDriverName;
+    return L.t('IdlAppGroupsDriverMembers', {
+      driver: driver === undefined || driver === null ? L.t('IdlAppEmptyValue') : text(driver),
+      count: text(group.iMemberCount),
+    });
+  }
+
+  _memberName(member: JsonObject): string {
+    return member.bIsMe === true
+      ? L.t('IdlAppGroupsMemberMe', { name: text(member.szName) })
+      : text(member.szName);
+  }
+}
+
+export function GroupsScreen(props: { api: ApiClient }) {
+  const s = useScreenState(() => new GroupsScreenState(props.api));
+  if (s.error !== undefined) {
+    return (
+      <IonContent>
+        <ErrorView message={s.error} onRetry={() => void s._load()} />
+      </IonContent>
+    );
+  }
+  if (s.groups === undefined) {
+    return (
+      <IonContent>
+        <div className="velm-center" data-testid="groups-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      </IonContent>
+    );
+  }
+  if (s.groups.length === 0) {
+    return (
+      <IonContent>
+        <div className="velm-center velm-muted" data-testid="groups-empty">
+          {L.t('IdlAppGroupsEmpty')}
+        </div>
+      </IonContent>
+    );
+  }
+  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
+    void s._load().finally(() => e.detail.complete());
+  };
+  return (
+    <IonContent className="ion-padding">
+      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div data-testid="groups-screen">
+        {s.groups.map((g, i) => {
+          const members = Array.isArray(g.arrMembers)
+            ? g.arrMembers.filter((m): m is JsonObject => m !== null && typeof m === 'object')
+            : [];
+          return (
+            <div key={i} className="velm-card velm-group" data-testid="group-card">
+              <div className="velm-group-head">
+                <strong className="velm-group-name">{text(g.szName)}</strong>
+                {g.bIAmDriving === true && (
+                  <span className="velm-badge velm-badge-turn" data-testid="group-your-turn">
+                    {L.t('IdlAppGroupsYourTurn')}
+                  </span>
+                )}
+              </div>
+              <div className="velm-muted velm-small" data-testid="group-driver">
+                {s._driverLine(g)}
+              </div>
+              <hr className="velm-divider" />
+              <ul className="velm-members">
+                {members.map((m, j) => (
+                  <li key={j} className="velm-member" data-testid="group-member">
+                    <span className="velm-turn">{text(m.iTurnOrder)}</span>
+                    <span className={m.bIsMe === true ? 'velm-member-me' : undefined}>
+                      {s._memberName(m)}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            </div>
+          );
+        })}
+      </div>
+    </IonContent>
+  );
+}
