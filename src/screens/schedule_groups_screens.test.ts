@@ -103,7 +103,7 @@ describe('ScheduleScreenState', () => {
   ])('opens the picker for %s at the right time', async (_name, index, key, initial) => {
     const s = await loaded();
     let asked: unknown;
-    view.pickTime = async (t) => {
+    view.pickTime = async (t: unknown) => {
       asked = t;
       return undefined;
     };
