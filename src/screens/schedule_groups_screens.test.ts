@@ -103,10 +103,12 @@ describe('ScheduleScreenState', () => {
   ])('opens the picker for %s at the right time', async (_name, index, key, initial) => {
     const s = await loaded();
     let asked: unknown;
-    view.pickTime = async (t: unknown) => {
-      asked = t;
-      return undefined;
-    };
+    Object.assign(view, {
+      pickTime: async (t: unknown) => {
+        asked = t;
+        return undefined;
+      },
+    });
     await s._pickTime(s.days![index]!, key as 'szTimeOut' | 'szTimeBack');
     expect(asked).toEqual(initial);
     expect(s.dirty).toBe(false);
