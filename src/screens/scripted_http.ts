@@ -1,4 +1,5 @@
 import { ApiClient, type JsonObject } from '../api_client';
+import { AppConfig } from '../config';
 
 export interface SentRequest {
   method: string;
@@ -21,6 +22,7 @@ export function scriptedApi(): {
   sent: SentRequest[];
   answer: (route: string, ...answers: Answer[]) => void;
 } {
+  AppConfig.use(new Map([['apiBodyLimitSeconds', 30]]));
   const sent: SentRequest[] = [];
   const script = new Map<string, Answer[]>();
   const base = 'http://service.test/api/v1';
