@@ -44,8 +44,11 @@ import { VelmIcon, type VelmIconName } from '../widgets/velm_icon';
 import { askFinishOnArrival } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
 import { AddressesScreen } from './addresses_screen';
+import { CalendarScreen } from './calendar_screen';
+import { GroupsScreen } from './groups_screen';
 import { NotificationsScreen } from './notifications_screen';
 import { PhoneScreen } from './phone_screen';
+import { ScheduleScreen } from './schedule_screen';
 import { SettingsScreen } from './settings_screen';
 import { TripsScreen } from './trips_screen';
 import { UpdateScreen } from './update_screen';
@@ -54,9 +57,6 @@ import { WalletScreen } from './wallet_screen';
 // The screens this hub opens that belong to other areas. Until one lands it is a placeholder with its title;
 // then its line here becomes the import of the real screen. Tab and section screens draw only their body
 // (an IonContent), under the top bar this screen draws; account-menu screens draw their whole page.
-const CalendarScreen = placeholderBody('IdlAppTabCalendar');
-const ScheduleScreen = placeholderBody('IdlAppSectionSchedule');
-const GroupsScreen = placeholderBody('IdlAppSectionGroups');
 const DriveScreen = placeholderBody('IdlAppSectionDrive');
 
 type HubScreen = ComponentType<HubScreenProps>;

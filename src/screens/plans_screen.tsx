@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBackOutline, timeOutline, trashOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { timeOutline, trashOutline } from 'ionicons/icons';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
@@ -17,6 +7,7 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import type { TimeOfDay, ViewContext } from '../ui/view_context';
 import { ErrorView } from '../widgets/error_view';
+import { PageTopBar } from '../widgets/section_placeholder';
 import { MAX_SEATS, MIN_SEATS, SeatStepper } from '../widgets/seat_stepper';
 import './recurring.css';
 
@@ -214,16 +205,7 @@ export function PlansScreen(props: { api: ApiClient }) {
   const s = useScreenState(() => new PlansScreenState(props.api, view));
   return (
     <IonPage data-testid="plans-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="velm-top-bar">
-          <IonButtons slot="start">
-            <IonButton data-testid="page-back" aria-label={L.t('IdlAppBack')} onClick={() => view.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{L.t('IdlAppPlansTitle')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title={L.t('IdlAppPlansTitle')} />
       <IonContent className="ion-padding">
         <PlansBody s={s} />
       </IonContent>
