@@ -304,6 +304,12 @@ describe('finish', () => {
   });
 });
 
+/** Waits in real time (writes of the slow files below take real milliseconds) until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
+}
+
 describe('saves', () => {
   /** Files whose earlier writes take longer than later ones, so unordered writes would finish out of order. */
   class SlowFiles extends FakeFiles implements Files {
@@ -325,11 +331,12 @@ describe('saves', () => {
     recorder = new TripRecorder(provider, slow);
     await recorder.start(api.client, 7);
     pushPoints(6);
-    await new Promise((r) => setTimeout(r, 40));
+    await until(() => slow.inFlight === 0 && fileState()?.pending === 6);
     expect(slow.maxInFlight).toBe(1);
-    expect(fileState()?.pending).toBe(6);
     pushPoints(3, 10);
     await recorder.finish();
+    await until(() => slow.inFlight === 0);
+    // A late write would have put the file back; give one the time it would take.
     await new Promise((r) => setTimeout(r, 40));
     expect(fileState()).toBeUndefined();
   });
