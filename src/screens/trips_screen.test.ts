@@ -1,0 +1,208 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { L } from '../i18n';
+import type { TripRecorder } from '../trip/trip_recorder';
+import { FakeViewContext } from '../ui/fake_view_context';
+import { trackRow, TripsScreenState } from './trips_screen';
+
+const STOPS = [
+  { iStopId: 11, szName: 'B', iOrder: 1 },
+  { iStopId: 12, szName: 'C', iOrder: 2 },
+];
+const open = (extra: JsonObject = {}): JsonObject => ({
+  iTripId: 5,
+  szRole: 'open',
+  szOrigin: 'A',
+  szDestination: 'D',
+  iAvailableSeats: 3,
+  iParticipantCount: 1,
+  ...extra,
+});
+
+/** A service whose trip list and join answers the test sets, and a recorder whose changes it fires. */
+function setup() {
+  const joins: unknown[][] = [];
+  const loads: boolean[] = [];
+  let listener: (() => void) | undefined;
+  const fake = {
+    tripsAnswer: (): Promise<JsonObject[]> => Promise.resolve([open()]),
+    joinAnswer: (): Promise<boolean> => Promise.resolve(true),
+    trips(upcoming: boolean) {
+      loads.push(upcoming);
+      return fake.tripsAnswer();
+    },
+    joinTrip(...args: unknown[]) {
+      joins.push(args);
+      return fake.joinAnswer();
+    },
+  };
+  const recorder = {
+    tripId: undefined,
+    changes: {
+      subscribe: (l: () => void) => {
+        listener = l;
+        return () => (listener = undefined);
+      },
+    },
+  } as unknown as TripRecorder;
+  const view = new FakeViewContext();
+  const s = new TripsScreenState(fake as unknown as ApiClient, view, recorder);
+  return { s, view, fake, joins, loads, fire: () => listener?.(), hasListener: () => listener !== undefined };
+}
+
+beforeEach(() => {
+  L.use(
+    'en',
+    new Map([
+      ['IdlAppTrackChecked', 'checked {km} km'],
+      ['IdlAppTrackRejected', 'rejected'],
+      ['IdlAppTrackRecorded', 'recorded'],
+      ['IdlAppTripJoined', 'joined'],
+      ['IdlAppTripLeft', 'left'],
+    ]),
+  );
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('trackRow', () => {
+  it.each<[string, JsonObject, number | undefined, unknown]>([
+    ['no arrTrack, even when it may be recorded', { bCanTrack: true }, undefined, undefined],
+    ['a recording on the service', { arrTrack: { szState: 'recording' } }, undefined, { kind: 'recording' }],
+    ['this phone recording the trip', { arrTrack: { szState: 'none' } }, 5, { kind: 'recording' }],
+    [
+      'this phone recording another trip',
+      { arrTrack: { szState: 'none' }, bCanTrack: true },
+      6,
+      { kind: 'start' },
+    ],
+    [
+      'an ok check without km',
+      { arrTrack: { szState: 'ended', eCheck: 'ok' } },
+      undefined,
+      { kind: 'ended', text: 'checked 0.0 km' },
+    ],
+    [
+      'an ok check with km',
+      { arrTrack: { szState: 'ended', eCheck: 'ok', fSharedKm: 12.34 } },
+      undefined,
+      { kind: 'ended', text: 'checked 12.3 km' },
+    ],
+    [
+      'a mismatch',
+      { arrTrack: { szState: 'ended', eCheck: 'mismatch' } },
+      undefined,
+      { kind: 'ended', text: 'rejected' },
+    ],
+    [
+      'too few points',
+      { arrTrack: { szState: 'ended', eCheck: 'insufficient' } },
+      undefined,
+      { kind: 'ended', text: 'rejected' },
+    ],
+    ['no verdict yet', { arrTrack: { szState: 'ended' } }, undefined, { kind: 'ended', text: 'recorded' }],
+    [
+      'a trip that may be recorded',
+      { arrTrack: { szState: 'none' }, bCanTrack: true },
+      undefined,
+      { kind: 'start' },
+    ],
+    [
+      'bCanTrack that is not true',
+      { arrTrack: { szState: 'none' }, bCanTrack: 'true' },
+      undefined,
+      undefined,
+    ],
+  ])('%s', (_, extra, recording, row) => {
+    expect(trackRow(open(extra), recording)).toEqual(row);
+  });
+});
+
+describe('TripsScreenState loading', () => {
+  it('loads upcoming trips at start, again on every recorder change, and stops listening when closed', async () => {
+    const { s, loads, fire, hasListener } = setup();
+    s.attach();
+    await settle();
+    expect(s.trips).toHaveLength(1);
+    fire();
+    await settle();
+    expect(loads).toEqual([true, true]);
+    s.detach();
+    expect(hasListener()).toBe(false);
+  });
+
+  it('keeps the last list behind the error of a failed reload; the switch reloads from nothing', async () => {
+    const { s, fake, loads } = setup();
+    s.attach();
+    await settle();
+    fake.tripsAnswer = () => Promise.reject(new ApiException('offline', 0));
+    await s._load();
+    expect([s.error, s.trips?.length]).toEqual(['offline', 1]);
+    fake.tripsAnswer = () => Promise.resolve([]);
+    s.setUpcomingOnly(false);
+    expect(s.trips).toBeUndefined();
+    await settle();
+    expect([s.error, s.trips, loads.at(-1)]).toEqual([undefined, [], false]);
+  });
+});
+
+describe('TripsScreenState._join', () => {
+  it.each<[string, JsonObject, unknown[], unknown[], number]>([
+    ['a trip without stops sends only the trip id', open(), [], [5, undefined, undefined, false], 0],
+    [
+      'confirming origin and destination sends 0 and 0',
+      open({ arrStops: STOPS }),
+      [[0, 0]],
+      [5, 0, 0, false],
+      1,
+    ],
+    ['a chosen stretch sends its stop ids', open({ arrStops: STOPS }), [[11, 12]], [5, 11, 12, false], 1],
+    [
+      'leaving never asks',
+      open({ szRole: 'passenger', arrStops: STOPS }),
+      [],
+      [5, undefined, undefined, true],
+      0,
+    ],
+  ])('%s', async (_, trip, answers, sent, dialogs) => {
+    const { s, view, joins } = setup();
+    s.attach();
+    view.answers.push(...answers);
+    await s._join(trip);
+    expect(joins).toEqual([sent]);
+    expect(view.shown.filter((x) => x.kind === 'dialog')).toHaveLength(dialogs);
+    expect(view.snacks.at(-1)?.text).toBe(sent[3] ? 'left' : 'joined');
+  });
+
+  it('sends nothing when the stop dialog is dismissed', async () => {
+    const { s, view, joins } = setup();
+    s.attach();
+    view.answers.push(undefined);
+    await s._join(open({ arrStops: STOPS }));
+    expect(joins).toEqual([]);
+    expect(view.snacks).toEqual([]);
+  });
+
+  it('shows a refusal on the error colour and does not reload', async () => {
+    const { s, view, fake, loads } = setup();
+    s.attach();
+    await settle();
+    fake.joinAnswer = () => Promise.reject(new ApiException('No quedan plazas', 409));
+    await s._join(open());
+    expect(view.snacks).toEqual([{ text: 'No quedan plazas', options: { error: true } }]);
+    expect(loads).toHaveLength(1);
+  });
+
+  it('touches nothing once the screen has gone away', async () => {
+    const { s, view, fake, loads } = setup();
+    s.attach();
+    await settle();
+    let answer: (v: boolean) => void = () => {};
+    fake.joinAnswer = () => new Promise((r) => (answer = r));
+    const join = s._join(open());
+    s.detach();
+    answer(true);
+    await join;
+    expect([view.snacks, loads.length]).toEqual([[], 1]);
+  });
+});
