@@ -164,20 +164,24 @@ describe('NewTripScreenState pickers', () => {
   it('offers days from today to the last day ahead and takes the chosen date and time', async () => {
     const { s, view } = setup();
     let range: [Date, Date | undefined, Date | undefined] | undefined;
-    view.pickDate = async (initial: Date, first?: Date, last?: Date) => {
-      range = [initial, first, last];
-      return new Date(2026, 3, 1);
-    };
+    Object.assign(view, {
+      pickDate: async (initial: Date, first?: Date, last?: Date) => {
+        range = [initial, first, last];
+        return new Date(2026, 3, 1);
+      },
+    });
     await s._pickDate();
     expect(range![0]).toEqual(new Date(2026, 2, 17));
     expect(range![1]).toEqual(new Date(2026, 2, 17));
     expect([range![2]!.getFullYear(), range![2]!.getMonth(), range![2]!.getDate()]).toEqual([2026, 4, 16]);
     expect(s.form.date).toEqual(new Date(2026, 3, 1));
     let initial: unknown;
-    view.pickTime = async (t: TimeOfDay) => {
-      initial = t;
-      return undefined;
-    };
+    Object.assign(view, {
+      pickTime: async (t: TimeOfDay) => {
+        initial = t;
+        return undefined;
+      },
+    });
     await s._pickTime();
     expect(initial).toEqual({ hour: 21, minute: 0 });
     expect(s.form.hour).toBeUndefined();
