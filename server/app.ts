@@ -7,6 +7,7 @@ import { HttpError, langOf, sendError } from './http';
 import { message } from './messages';
 import { serveRecordedDrives } from './recorded_drives';
 import { serveStatic } from './static_files';
+import { serveWebPages } from './web_pages';
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' (the default) for tests. */
@@ -118,6 +119,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     { prefix: '/api/v1' },
   );
   serveRecordedDrives(app);
+  serveWebPages(app, ctx);
   if (options.staticDir) serveStatic(app, options.staticDir);
   app.addHook('onClose', async () => db.close());
   return { app, ctx };

@@ -4,8 +4,11 @@ import { appVersionFeature } from './features/app_version';
 import { authFeature } from './features/auth';
 import { groupsFeature } from './features/groups';
 import { caeFeature } from './features/cae';
+import { dgtNewsFeature } from './features/dgt_news';
 import { homeDataFeature } from './features/home_data';
 import { locationsFeature } from './features/locations';
+import { nicknamesFeature } from './features/nicknames';
+import { notificationsFeature } from './features/notifications';
 import { phoneFeature } from './features/phone';
 import { plansFeature } from './features/plans';
 import { scheduleFeature } from './features/schedule';
@@ -16,6 +19,9 @@ import { tripsFeatureWith } from './features/trips';
 /** Every feature of the service, in the order their tables are created and seeded. */
 export const FEATURES: Feature[] = [
   authFeature,
+  nicknamesFeature,
+  notificationsFeature,
+  dgtNewsFeature,
   // The trips list tells each card the state of its track recording.
   tripsFeatureWith(trackInfo),
   homeDataFeature,

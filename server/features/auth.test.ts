@@ -293,9 +293,9 @@ describe('me.php', () => {
   });
 
   it.each([
-    ['nuevo@velmora.test', { bEmailVerified: false, bPhoneVerified: false, bNickFlagged: false }],
-    ['nick@velmora.test', { bEmailVerified: true, bPhoneVerified: true, bNickFlagged: true }],
-  ])('gives the flags of %s', async (email, flags) => {
+    ['nuevo@velmora.test', { bEmailVerified: false, bPhoneVerified: false, bNickFlagged: false }, 2],
+    ['nick@velmora.test', { bEmailVerified: true, bPhoneVerified: true, bNickFlagged: true }, 1],
+  ])('gives the flags of %s', async (email, flags, unread) => {
     const { s, auth } = await signedIn(email);
     const body = (await s.send('GET', 'me.php', undefined, auth)).json();
     expect(body.arrUser).toMatchObject(flags);
@@ -303,7 +303,7 @@ describe('me.php', () => {
     expect(body.arrSummary).toEqual({
       iUpcomingAsDriver: 0,
       iUpcomingAsPassenger: 3,
-      iUnreadNotifications: 0,
+      iUnreadNotifications: unread,
     });
   });
 

@@ -5,6 +5,7 @@ import { bodyOf, HttpError, optionalText, requireText } from '../http';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
 import { base32Decode, verifyTotp } from '../totp';
 import { homeSummary, madridDate } from './home_data';
+import { changeNick } from './nicknames';
 import './auth_messages';
 
 export { totpCode } from '../totp';
@@ -17,7 +18,6 @@ const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** How long a sign-in code issued on request stays valid. */
 const SIGN_IN_CODE_TTL_MS = 15 * 60 * 1000;
 const SIGN_IN_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-const NICK_PATTERN = /^[\p{L}\p{N}._-]{3,20}$/u;
 
 function readTotpSecret(): string {
   const secret = process.env.VELMORA_DEMO_TOTP_SECRET?.trim() || 'VELMORADEMOTOTPK';
@@ -338,13 +338,7 @@ function meAction(req: FastifyRequest, ctx: ServerContext): Record<string, unkno
       return { bOk: true, szEmail: user.email };
     case 'nick':
     case 'set_nick': {
-      const nick = requireText(body, 'szNick', 200);
-      if (!NICK_PATTERN.test(nick)) throw new HttpError(422, 'ErrNickInvalid');
-      const taken = ctx.db
-        .prepare('SELECT 1 FROM users WHERE nick = ? COLLATE NOCASE AND id <> ?')
-        .get(nick, user.id);
-      if (taken !== undefined) throw new HttpError(422, 'ErrNickTaken');
-      ctx.db.prepare('UPDATE users SET nick = ?, nick_flagged = 0 WHERE id = ?').run(nick, user.id);
+      const nick = changeNick(ctx, user.id, requireText(body, 'szNick', 200));
       return { bOk: true, szNick: nick };
     }
     default:

@@ -1,11 +1,31 @@
 import type Database from 'better-sqlite3';
-import type { Feature, ServerContext } from '../context';
+import type { Feature } from '../context';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+// Made once: building a formatter costs far more than using one, and these run on every request.
+const MADRID_DATE = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' });
+const MADRID_STAMP = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Madrid',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
 /** The calendar date (YYYY-MM-DD) in Spain's peninsular time zone at an epoch-ms moment. */
 export function madridDate(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date(ms));
+  return MADRID_DATE.format(new Date(ms));
+}
+
+/** Madrid local time at an epoch-ms moment as "YYYY-MM-DD HH:MM:SS". */
+export function madridStamp(ms: number): string {
+  const p: Record<string, string> = {};
+  for (const part of MADRID_STAMP.formatToParts(new Date(ms))) p[part.type] = part.value;
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 /** The Madrid calendar date `days` days after the one at `ms` (negative for before). */
@@ -44,55 +64,5 @@ export function homeSummary(db: Database.Database, userId: number, today: string
   };
 }
 
-// created_at is epoch ms. The trips and trip_passengers tables the summary counts belong to the trips feature.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS notifications (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  title TEXT NOT NULL,
-  body TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  is_read INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS notifications_user ON notifications (user_id, is_read);
-`;
-
-function userId(db: Database.Database, email: string): number | undefined {
-  return (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number } | undefined)?.id;
-}
-
-function seed(ctx: ServerContext): void {
-  const { db } = ctx;
-  const now = ctx.now();
-  const ana = userId(db, 'ana@velmora.test');
-  if (ana === undefined) return;
-
-  const addNotification = db.prepare(
-    'INSERT INTO notifications (user_id, title, body, created_at, is_read) VALUES (?, ?, ?, ?, ?)',
-  );
-  const hour = 60 * 60 * 1000;
-  addNotification.run(ana, 'Nueva reserva', 'Jordi se ha unido a tu viaje de mañana.', now - 1 * hour, 0);
-  addNotification.run(
-    ana,
-    'Viaje confirmado',
-    'Tu plaza en el viaje a Barcelona está confirmada.',
-    now - 5 * hour,
-    0,
-  );
-  addNotification.run(
-    ana,
-    'Certificado CAE',
-    'Hay kilómetros compartidos nuevos en tu monedero.',
-    now - 26 * hour,
-    0,
-  );
-  addNotification.run(ana, 'Bienvenida', 'Ya puedes compartir coche con tus compañeros.', now - 72 * hour, 1);
-}
-
-/** Notifications, and the counters of the home dashboard. */
-export const homeDataFeature: Feature = {
-  name: 'home_data',
-  schema: SCHEMA,
-  seed,
-  register() {},
-};
+/** The counters of the home dashboard (its tables belong to the trips and notifications features). */
+export const homeDataFeature: Feature = { name: 'home_data', register() {} };
