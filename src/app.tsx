@@ -1,14 +1,28 @@
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useReducer, useState } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useState } from 'react';
 import { ApiClient } from './api_client';
 import { AppConfig } from './config';
 import { L } from './i18n';
-import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { apiBaseUrl } from './settings';
 import { buildVelmTheme } from './theme';
 import { Navigator } from './ui/navigator';
 import { closeAllOverlays, OverlayHost } from './ui/overlays';
+
+// Loaded only once signed in, so the first start downloads no more than the login screen needs.
+const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
+
+function ProgressPage(props: { testId: string }) {
+  return (
+    <IonPage data-testid={props.testId}>
+      <IonContent>
+        <div className="velm-center">
+          <IonSpinner name="circular" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
 
 /** Reads the stored token. An unreadable secure store counts as no token rather than a start that never ends. */
 async function _restore(api: ApiClient): Promise<void> {
@@ -53,17 +67,13 @@ export function VelmoraApp(props: { api?: ApiClient }) {
 
   let page;
   if (!ready) {
-    page = (
-      <IonPage data-testid="restoring">
-        <IonContent>
-          <div className="velm-center">
-            <IonSpinner name="circular" />
-          </div>
-        </IonContent>
-      </IonPage>
-    );
+    page = <ProgressPage testId="restoring" />;
   } else if (api.hasToken) {
-    page = <Navigator key={`home-${generation}`} root={<HomeScreen api={api} onLoggedOut={rebuild} />} />;
+    page = (
+      <Suspense fallback={<ProgressPage testId="home-loading-code" />}>
+        <Navigator key={`home-${generation}`} root={<HomeScreen api={api} onLoggedOut={rebuild} />} />
+      </Suspense>
+    );
   } else {
     page = <Navigator key={`login-${generation}`} root={<LoginScreen api={api} onLoggedIn={rebuild} />} />;
   }

@@ -21,7 +21,7 @@ import {
   repeatOutline,
   trailSignOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { AppPrefs } from '../app_prefs';
 import type { DgtNews } from '../dgt_news';
@@ -400,23 +400,37 @@ function BottomNav(props: { s: HomeScreenState }) {
   );
 }
 
-/** A popup menu under a top-bar button; `open` holds the click that opened it. */
-function usePopup(): [PointerEvent | MouseEvent | undefined, (e?: MouseEvent) => void] {
+/**
+ * A popup menu under a top-bar button: `open` shows it at the click, `choose` closes it and runs the chosen
+ * action once it is gone, so a page pushed by the action never covers a menu still closing.
+ */
+function usePopup() {
   const [event, setEvent] = useState<MouseEvent | undefined>(undefined);
+  const pending = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
     if (event === undefined) return;
     return onBack(() => setEvent(undefined));
   }, [event]);
-  return [event, setEvent];
+  return {
+    event,
+    open: (e: MouseEvent) => setEvent(e),
+    choose: (action: () => void) => {
+      pending.current = action;
+      setEvent(undefined);
+    },
+    dismissed: () => {
+      setEvent(undefined);
+      const action = pending.current;
+      pending.current = undefined;
+      action?.();
+    },
+  };
 }
 
 function SectionsMenu(props: { s: HomeScreenState }) {
   const { s } = props;
-  const [event, setEvent] = usePopup();
-  const choose = (value: SectionValue) => {
-    setEvent(undefined);
-    void s._openSection(value);
-  };
+  const popup = usePopup();
+  const choose = (value: SectionValue) => popup.choose(() => void s._openSection(value));
   return (
     <>
       <IonButton
@@ -424,14 +438,14 @@ function SectionsMenu(props: { s: HomeScreenState }) {
         aria-label={L.t('IdlAppSections')}
         title={L.t('IdlAppSections')}
         aria-haspopup="menu"
-        onClick={(e) => setEvent(e.nativeEvent)}
+        onClick={(e) => popup.open(e.nativeEvent)}
       >
         <IonIcon slot="icon-only" icon={appsOutline} aria-hidden="true" />
       </IonButton>
       <IonPopover
-        isOpen={event !== undefined}
-        event={event}
-        onDidDismiss={() => setEvent(undefined)}
+        isOpen={popup.event !== undefined}
+        event={popup.event}
+        onDidDismiss={popup.dismissed}
         className="velm-menu"
         // Ionic marks the popover modal without giving it a role.
         role="dialog"
@@ -460,11 +474,8 @@ function SectionsMenu(props: { s: HomeScreenState }) {
 
 function AccountMenu(props: { s: HomeScreenState }) {
   const { s } = props;
-  const [event, setEvent] = usePopup();
-  const run = (action: () => Promise<void>) => () => {
-    setEvent(undefined);
-    void action();
-  };
+  const popup = usePopup();
+  const run = (action: () => Promise<void>) => () => popup.choose(() => void action());
   const entries: [string, string, () => Promise<void>][] = [];
   if (s.showVerifyPhoneEntry) entries.push(['phone', 'IdlAppMenuVerifyPhone', () => s._openPhone()]);
   entries.push(
@@ -481,14 +492,14 @@ function AccountMenu(props: { s: HomeScreenState }) {
         aria-label={L.t('IdlAppAccount')}
         title={L.t('IdlAppAccount')}
         aria-haspopup="menu"
-        onClick={(e) => setEvent(e.nativeEvent)}
+        onClick={(e) => popup.open(e.nativeEvent)}
       >
         <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
       </IonButton>
       <IonPopover
-        isOpen={event !== undefined}
-        event={event}
-        onDidDismiss={() => setEvent(undefined)}
+        isOpen={popup.event !== undefined}
+        event={popup.event}
+        onDidDismiss={popup.dismissed}
         className="velm-menu"
         role="dialog"
         aria-label={L.t('IdlAppAccount')}
@@ -626,7 +637,7 @@ function NewsDialog(props: { items: readonly DgtNews[]; close: Close<void> }) {
   return (
     <div className="velm-dialog-content" data-testid="news-dialog">
       <h2 className="velm-dialog-title">{L.t('IdlAppDgtNewsTitle')}</h2>
-      <div className="velm-dialog-scroll-area">
+      <div className="velm-dialog-scroll-area" tabIndex={0}>
         <DgtNewsList items={props.items} />
       </div>
       <div className="velm-dialog-actions">
@@ -683,7 +694,7 @@ function HelpDialog(props: { close: Close<void> }) {
   return (
     <div className="velm-dialog-content" data-testid="help-dialog">
       <h2 className="velm-dialog-title">{L.t('IdlAppHelp')}</h2>
-      <div className="velm-dialog-scroll-area velm-help">
+      <div className="velm-dialog-scroll-area velm-help" tabIndex={0}>
         <p>{L.t('IdlAppExperimentalText')}</p>
         <p>{L.t('IdlAppHelpSameTrip')}</p>
         <p>{L.t('IdlAppHelpTripStops')}</p>

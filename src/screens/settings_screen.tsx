@@ -1,13 +1,4 @@
-import {
-  IonChip,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonChip, IonContent, IonItem, IonLabel, IonPage, IonSpinner, IonToggle } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { ApiClient } from '../api_client';
 import { AppPrefs } from '../app_prefs';
@@ -141,7 +132,7 @@ export function SettingsScreen(props: { api: ApiClient }) {
     <IonPage data-testid="settings-screen">
       <PageTopBar title={L.t('IdlAppMenuSettings')} />
       <IonContent>
-        <IonList lines="none" className="velm-settings">
+        <div className="velm-settings">
           <IonItem>
             <Switch testId="settings-dgt" checked={s.dgtNews} onChange={(v) => void s._setDgtNews(v)}>
               {L.t('IdlAppDgtNewsTitle')}
@@ -202,7 +193,7 @@ export function SettingsScreen(props: { api: ApiClient }) {
               )}
             </>
           )}
-        </IonList>
+        </div>
       </IonContent>
     </IonPage>
   );
