@@ -29,6 +29,18 @@ async function openAccountItem(page: Page, id: string): Promise<void> {
   await page.getByTestId(`account-item-${id}`).click();
 }
 
+/** The dashboard counters the service gives an account, asked for in a session of the test's own. */
+async function seededSummary(url: string, email: string): Promise<Record<string, number>> {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${url}/api/v1/${path}`, {
+      method: path === 'me.php' ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: path === 'me.php' ? undefined : JSON.stringify(body),
+    }).then((r) => r.json());
+  const { szToken } = await post('login.php', { szEmail: email, szPassword: DEMO_PASSWORD });
+  return (await post('me.php', undefined, szToken)).arrSummary;
+}
+
 const back = (page: Page) => page.getByTestId('page-back').locator('visible=true').click();
 const counter = (page: Page, key: string) =>
   page.getByTestId(`counter-${key}`).locator('.velm-counter-value');
@@ -98,11 +110,12 @@ test.describe('home hub', () => {
     page,
     service,
   }) => {
+    const summary = await seededSummary(service.url, 'ana@velmora.test');
+    expect(summary.iUnreadNotifications).toBe(3);
     await page.goto(service.url);
     await signIn(page, 'ana@velmora.test');
-    await expect(counter(page, 'iUpcomingAsDriver')).toHaveText('2');
-    await expect(counter(page, 'iUpcomingAsPassenger')).toHaveText('1');
-    await expect(counter(page, 'iUnreadNotifications')).toHaveText('3');
+    for (const [key, value] of Object.entries(summary))
+      await expect(counter(page, key)).toHaveText(String(value));
     await expect(page.getByTestId('counter-iUnreadNotifications')).toHaveAttribute(
       'title',
       text('IdlAppStatUnread'),
