@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { AheadPolicy } from '../src/drive/ahead_policy';
 import { formatDriveJson, parseDriveFile } from '../src/drive/drive_file';
 import type { TimelineRow } from './drive_replay';
 
@@ -69,7 +70,9 @@ describe('drive:replay on the recorded drives', () => {
         config['driveAdviceStableSeconds']!,
       );
     }
-    expect(rows.some((r) => r.voice === sentence('IdlAppVoiceNewAdvice', changes[0]!.advice!))).toBe(true);
+    // Changes closer together than the voice gap are spoken as the newest of them.
+    const spoken = new Set(changes.map((c) => sentence('IdlAppVoiceNewAdvice', c.advice!)));
+    expect(rows.some((r) => r.voice !== null && spoken.has(r.voice))).toBe(true);
 
     expect(end).toBeGreaterThan(start);
     expect(rows.slice(end).every((r) => !r.jam)).toBe(true);
@@ -94,6 +97,122 @@ describe('drive:replay on the recorded drives', () => {
     expect(run.stdout).toMatch(/^a6_jam\.json: \d+ fixes, language es\nclock +elapsed +speed +mean/);
     expect(run.stdout).toContain('JAM');
     expect(run.stdout).toContain('(rejected)');
+  });
+});
+
+const kmhOf = (metres: number, seconds: number) => (metres / seconds) * 3.6;
+
+/**
+ * Seconds from the first fix at which the drive is in congestion that the jam definition behind the
+ * detector's settings calls a jam: from there the mean over the next five minutes (the classification
+ * window), and over the next minute, is below the jam mean. Measured from the recorded positions alone
+ * (every tenth second, so that standing jitter adds little), independent of the detector.
+ */
+function congestionStarts(file: string): number[] {
+  const fixes = parseDriveFile(readFileSync(path.join(root, file), 'utf8'), file).filter(
+    (f) => f.accuracyM <= config['driveMaxAccuracyM']!,
+  );
+  const t0 = fixes[0]!.time;
+  const marks: { t: number; at: number }[] = [];
+  let along = 0;
+  for (const f of fixes) {
+    const t = (f.time - t0) / 1000;
+    const last = marks[marks.length - 1];
+    if (last !== undefined && t - last.t < 10) continue;
+    if (last !== undefined) {
+      const p = fixes.find((g) => (g.time - t0) / 1000 === last.t)!;
+      along += AheadPolicy._distanceM(p.lat, p.lng, f.lat, f.lng);
+    }
+    marks.push({ t, at: along });
+  }
+  const meanOver = (i: number, seconds: number) => {
+    const j = marks.findIndex((m) => m.t >= marks[i]!.t + seconds);
+    return j < 0 ? undefined : kmhOf(marks[j]!.at - marks[i]!.at, marks[j]!.t - marks[i]!.t);
+  };
+  const jamAvg = config['driveJamAvgKmh']!;
+  const starts: number[] = [];
+  let inside = false;
+  marks.forEach((m, i) => {
+    const five = meanOver(i, config['driveWindowSeconds']!);
+    const one = meanOver(i, 60);
+    const slow = five !== undefined && one !== undefined && five < jamAvg && one < jamAvg;
+    if (slow && !inside) starts.push(m.t);
+    if (one !== undefined) inside = slow || (inside && one < jamAvg);
+  });
+  return starts;
+}
+
+/** Runs of one value of `key`, in order: the value and its first and last second. */
+function runs<K extends 'jam' | 'congestion'>(rows: readonly TimelineRow[], key: K) {
+  const out: { value: TimelineRow[K]; from: number; to: number }[] = [];
+  for (const r of rows) {
+    const last = out[out.length - 1];
+    if (last !== undefined && last.value === r[key]) last.to = r.t;
+    else out.push({ value: r[key], from: r.t, to: r.t });
+  }
+  return out;
+}
+
+describe('drive:replay on drives that fooled the detector before', () => {
+  const JAMMED = [
+    'server/drives/a5_freeze_nospeed.json',
+    'server/drives/m607_crawl.json',
+    'server/drives/a2_exit_reentry.json',
+    'server/drives/m30_jam_clearing.json',
+    'server/drives/a6_jam.json',
+  ];
+  const FLUID = ['server/drives/ap7_first_nospeed.json', 'server/drives/m30_fluid.json'];
+
+  it.each(JAMMED)('%s: every stretch of congestion is declared a jam within five minutes', (file) => {
+    const rows = timeline(file);
+    const starts = congestionStarts(file);
+    expect(starts.length).toBeGreaterThan(0);
+    for (const start of starts) {
+      const declared = rows.find((r) => r.t >= start && r.jam);
+      expect(declared, `congestion from ${start} s`).toBeDefined();
+      expect(declared!.t - start, `congestion from ${start} s`).toBeLessThanOrEqual(
+        config['driveWindowSeconds']!,
+      );
+    }
+  });
+
+  it.each([...JAMMED, ...FLUID, 'server/drives/castellana_signals.json'])(
+    '%s: no state ends and starts again within a minute',
+    (file) => {
+      const rows = timeline(file);
+      for (const key of ['jam', 'congestion'] as const) {
+        const seen = runs(rows, key);
+        for (let i = 2; i < seen.length; i++) {
+          if (seen[i]!.value !== seen[i - 2]!.value) continue;
+          // The run in between is the time the state was away.
+          expect(
+            seen[i]!.from - seen[i - 2]!.to,
+            `${key} ${String(seen[i]!.value)} at ${seen[i]!.from} s`,
+          ).toBeGreaterThan(60);
+        }
+      }
+    },
+  );
+
+  it.each(JAMMED)('%s: while a jam ends, no advice below the speed the car holds', (file) => {
+    const rows = timeline(file);
+    const round = config['driveAdviceRoundKmh']!;
+    const max = config['driveMaxRecommendedKmh']!;
+    const ends = rows.flatMap((r, i) => (i > 0 && rows[i - 1]!.jam && !r.jam ? [r.t] : []));
+    expect(ends.length).toBeGreaterThan(0);
+    rows.forEach((r, i) => {
+      if (r.advice === null || !ends.some((e) => r.t < e && e - r.t <= config['driveExitWindowSeconds']!))
+        return;
+      // Speeds in the rows carry one decimal: a speed shown as 25.0 may have been 24.96.
+      const held = Math.min(max, round * Math.floor((heldKmh(rows, i) - 0.05) / round));
+      expect(r.advice, `advice at ${r.t} s`).toBeGreaterThanOrEqual(held);
+    });
+  });
+
+  it.each(FLUID)('%s is fluid at every fix', (file) => {
+    const rows = timeline(file);
+    expect(rows.filter((r) => r.congestion !== 'fluid').map((r) => r.t)).toEqual([]);
+    expect(rows.every((r) => r.voice === null)).toBe(true);
   });
 });
 

@@ -76,8 +76,21 @@ function follow(targets: number[], r: Rng, accel = 1.6, brake = 2.4): Motion[] {
 const kmh = (x: number) => x / 3.6;
 const hold = (seconds: number, speedKmh: number) => Array<number>(Math.round(seconds)).fill(kmh(speedKmh));
 
+/** How a receiver departs from the usual flaws. */
+interface Receiver {
+  /** Reports no speed at all: every speed has to be derived from the positions. */
+  noSpeeds?: boolean;
+  /** The very first fix comes without a speed, as the first fix of many phones does. */
+  firstWithoutSpeed?: boolean;
+  /**
+   * Holds the position while the car stands and until it has moved a few metres (this range, m), then
+   * jumps to where the car is: the "static hold" of phone receivers.
+   */
+  freezeM?: [number, number];
+}
+
 /** Turns true motion into what a phone reports, with the flaws listed at the top of this file. */
-function record(motion: Motion[], route: Path, startIso: string, r: Rng): RecordedFix[] {
+function record(motion: Motion[], route: Path, startIso: string, r: Rng, rx: Receiver = {}): RecordedFix[] {
   const t0 = Date.parse(startIso);
   const n = motion.length;
   const pick = (count: number) => {
@@ -91,6 +104,8 @@ function record(motion: Motion[], route: Path, startIso: string, r: Rng): Record
   const [duplicated] = pick(1);
   let jn = 0;
   let je = 0;
+  /** The held position and the distance along the route at which it is let go. */
+  let frozen: { lat: number; lng: number; until: number } | undefined;
   const fixes: RecordedFix[] = [];
   motion.forEach((m, k) => {
     // Jitter wanders slowly (AR(1)), as receiver errors do, with about 2.5 m standard deviation.
@@ -107,11 +122,20 @@ function record(motion: Motion[], route: Path, startIso: string, r: Rng): Record
       offE += r.gauss() * accuracyM * 0.6;
     }
     const noise = m.v < 0.3 ? Math.abs(r.gauss()) * 0.15 : r.gauss() * 0.15;
+    let fixLat = Math.round((lat + offN / M_PER_DEG_LAT) * 1e6) / 1e6;
+    let fixLng = Math.round((lng + offE / (M_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180))) * 1e6) / 1e6;
+    if (rx.freezeM !== undefined) {
+      if (frozen === undefined && m.v < 0.3)
+        frozen = { lat: fixLat, lng: fixLng, until: m.s + r.between(...rx.freezeM) };
+      if (frozen !== undefined && m.s >= frozen.until) frozen = undefined;
+      if (frozen !== undefined) [fixLat, fixLng] = [frozen.lat, frozen.lng];
+    }
+    const withoutSpeed = rx.noSpeeds === true || noSpeed.has(k) || (rx.firstWithoutSpeed === true && k === 0);
     const fix: RecordedFix = {
       time: t0 + k * 1000,
-      lat: Math.round((lat + offN / M_PER_DEG_LAT) * 1e6) / 1e6,
-      lng: Math.round((lng + offE / (M_PER_DEG_LAT * Math.cos((lat * Math.PI) / 180))) * 1e6) / 1e6,
-      speedMs: noSpeed.has(k) ? Number.NaN : Math.round(Math.max(0, m.v + noise) * 100) / 100,
+      lat: fixLat,
+      lng: fixLng,
+      speedMs: withoutSpeed ? Number.NaN : Math.round(Math.max(0, m.v + noise) * 100) / 100,
       accuracyM,
     };
     fixes.push(fix);
@@ -224,10 +248,137 @@ function castellanaSignals(): RecordedFix[] {
   return record(motion, route, '2026-03-19T08:10:00Z', r);
 }
 
+// The drives below each show one way a real drive fooled the jam detector before.
+
+/** Heavy stop-and-go for about `seconds`: standing `stand` s, then `go` s at `kmh` (each a range). */
+function stopAndGo(
+  r: Rng,
+  seconds: number,
+  stand: [number, number],
+  go: [number, number],
+  kmh: [number, number],
+): number[] {
+  const out: number[] = [];
+  while (out.length < seconds)
+    out.push(...hold(r.between(...stand), 0), ...hold(r.between(...go), r.between(...kmh)));
+  return out;
+}
+
+/** From `fromKmh` to `toKmh` in even steps over `seconds`. */
+function ramp(seconds: number, fromKmh: number, toKmh: number): number[] {
+  return Array.from({ length: seconds }, (_, i) => kmh(fromKmh + ((toKmh - fromKmh) * i) / (seconds - 1)));
+}
+
+// A-5 inbound on a phone that reports positions only: 20 minutes of stop-and-go in which the receiver holds
+// its position while the car stands and lets go only after 20-30 m, one jump in one second.
+function a5FreezeNoSpeed(): RecordedFix[] {
+  const r = rng(5);
+  const route = new Path([
+    [40.366, -3.842],
+    [40.375, -3.81],
+    [40.384, -3.78],
+    [40.392, -3.752],
+    [40.399, -3.729],
+    [40.404, -3.715],
+  ]);
+  const targets = [...hold(180, 50), ...stopAndGo(r, 1200, [10, 25], [12, 25], [10, 22]), ...hold(180, 60)];
+  return record(follow(targets, r), route, '2026-03-23T07:50:00Z', r, { noSpeeds: true, freezeM: [20, 30] });
+}
+
+// M-607 inbound: 20 minutes of a steady crawl at 3-11 km/h that never reaches the go speed, on the clean
+// speeds a phone's own speed reading gives.
+function m607Crawl(): RecordedFix[] {
+  const r = rng(607);
+  const route = new Path([
+    [40.62, -3.705],
+    [40.585, -3.7],
+    [40.55, -3.697],
+    [40.515, -3.692],
+    [40.49, -3.69],
+  ]);
+  const crawl: number[] = [];
+  while (crawl.length < 1200) crawl.push(...hold(r.between(20, 40), r.between(3, 11)));
+  const targets = [...hold(180, 60), ...crawl, ...hold(180, 70)];
+  return record(follow(targets, r, 0.8, 1.2), route, '2026-03-24T07:20:00Z', r);
+}
+
+// A-2 inbound: a jam, a burst from 52 to 69 km/h for a minute and a half while the five-minute mean is still
+// low, a second jam, then flowing traffic.
+function a2ExitReentry(): RecordedFix[] {
+  const r = rng(2);
+  const route = new Path([
+    [40.46, -3.58],
+    [40.451, -3.62],
+    [40.444, -3.645],
+    [40.439, -3.662],
+    [40.436, -3.675],
+    [40.432, -3.69],
+  ]);
+  const targets = [
+    ...hold(120, 80),
+    ...stopAndGo(r, 420, [8, 15], [12, 22], [15, 25]),
+    ...ramp(90, 52, 69),
+    ...stopAndGo(r, 360, [8, 15], [12, 22], [15, 25]),
+    ...hold(200, 85),
+  ];
+  return record(follow(targets, r), route, '2026-03-25T08:05:00Z', r);
+}
+
+// AP-7 southbound, fluid at 83-130 km/h with one stop at a toll barrier, on a phone whose first fix has no
+// speed: read as a standstill, that fix and the toll made two stop-and-go cycles, and so "dense".
+function ap7FirstNoSpeed(): RecordedFix[] {
+  const r = rng(7);
+  const route = new Path([
+    [41.62, 2.56],
+    [41.58, 2.47],
+    [41.545, 2.36],
+    [41.515, 2.26],
+    [41.49, 2.17],
+  ]);
+  const targets = [
+    ...hold(60, 110),
+    ...hold(25, 0),
+    ...hold(60, 100),
+    ...hold(90, 130),
+    ...hold(120, 83),
+    ...hold(150, 100),
+    ...hold(120, 120),
+  ];
+  return record(follow(targets, r), route, '2026-03-26T06:45:00Z', r, { firstWithoutSpeed: true });
+}
+
+// M-30 southbound: a jam that clears, the car speeding up through 30-39 km/h for a minute and then to
+// 65 km/h, as the advice window still remembers the stops.
+function m30JamClearing(): RecordedFix[] {
+  const r = rng(31);
+  const route = new Path([
+    [40.4385, -3.6655],
+    [40.432, -3.663],
+    [40.4195, -3.6615],
+    [40.4105, -3.664],
+    [40.402, -3.6665],
+    [40.3975, -3.673],
+  ]);
+  const targets = [
+    ...hold(120, 70),
+    ...stopAndGo(r, 360, [8, 15], [12, 20], [12, 22]),
+    ...ramp(20, 20, 30),
+    ...ramp(60, 30, 39),
+    ...ramp(20, 39, 65),
+    ...hold(180, 65),
+  ];
+  return record(follow(targets, r), route, '2026-03-27T08:25:00Z', r);
+}
+
 const drives: [string, () => RecordedFix[]][] = [
   ['m30_fluid.json', m30Fluid],
   ['a6_jam.json', a6Jam],
   ['castellana_signals.json', castellanaSignals],
+  ['a5_freeze_nospeed.json', a5FreezeNoSpeed],
+  ['m607_crawl.json', m607Crawl],
+  ['a2_exit_reentry.json', a2ExitReentry],
+  ['ap7_first_nospeed.json', ap7FirstNoSpeed],
+  ['m30_jam_clearing.json', m30JamClearing],
 ];
 for (const [file, make] of drives) {
   const fixes = make();

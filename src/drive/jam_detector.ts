@@ -129,11 +129,10 @@ export class JamDetector {
     const mean = this._timeAverageIn(points, from, n);
     const cycles = this._stopGoCyclesIn(points, from, n);
     const recentFrom = this._start(sample.time, this._recentS);
-    // Held only once the car has kept above the jam mean for the recent seconds: a go phase between two
-    // stops is no reason to raise the advice, a car leaving the jam is.
+    // Held only once the car has kept moving (above the go speed) for all of the recent seconds: a short
+    // go phase between two stops is no reason to raise the advice, a car leaving the jam is.
     const held = this._minIn(points, recentFrom, n);
-    this._holdKmh =
-      this._coverageIn(points, recentFrom, n) >= this._recentS && held >= this._jamAvgKmh ? held : 0;
+    this._holdKmh = this._coverageIn(points, recentFrom, n) >= this._recentS && held > this._goKmh ? held : 0;
 
     if (this.jam) {
       const exitFrom = this._start(sample.time, this._exitWindowS);
@@ -145,7 +144,7 @@ export class JamDetector {
         this._entryFrom = sample.time;
       }
     } else {
-      this.jam = this._entry(from, coverage, mean, cycles, recentFrom);
+      this.jam = this._entry(sample.time, from, coverage, mean, cycles, recentFrom);
     }
 
     let candidate: number | undefined;
@@ -154,8 +153,7 @@ export class JamDetector {
         this._timeAverageIn(points, this._start(sample.time, this._adviceWindowS), n),
         this._holdKmh,
       );
-      const v = this._adviceRoundKmh * Math.floor(a / this._adviceRoundKmh);
-      candidate = v < this._minRecommendedKmh ? undefined : Math.min(v, this._maxRecommendedKmh);
+      candidate = this._adviceFor(a);
     }
     this._publish(candidate, sample.time);
 
@@ -193,10 +191,18 @@ export class JamDetector {
   }
 
   /**
-   * The entry test over the points since the end of the last jam: stop-and-go or a steady crawl, a low
-   * mean, and the car slow right now (a jam is not declared to a car already driving away from it).
+   * The entry test over the points since the end of the last jam: a low mean, the car slow right now (a jam
+   * is not declared to a car already driving away from it), and either stop-and-go with no fast stretch
+   * between the stops or a steady crawl, slow over all of its last `crawlCoverage` seconds.
    */
-  private _entry(from: number, coverage: number, mean: number, cycles: number, recentFrom: number): boolean {
+  private _entry(
+    time: number,
+    from: number,
+    coverage: number,
+    mean: number,
+    cycles: number,
+    recentFrom: number,
+  ): boolean {
     const points = this.points;
     const n = points.length;
     if (this._timeAverageIn(points, recentFrom, n) >= this._jamAvgKmh) return false;
@@ -210,11 +216,17 @@ export class JamDetector {
       cycles = this._stopGoCyclesIn(points, efrom, n);
     }
     if (!(mean < this._jamAvgKmh)) return false;
-    const peak = this._peakBetweenStopsIn(points, efrom, n);
-    if (!(peak < this._jamPeakKmh)) return false;
-    const stopAndGo = coverage >= this._minCoverageS && cycles >= this._minCycles;
-    const crawl = coverage >= this._crawlCoverageS && mean >= this._crawlMinAvgKmh;
-    return stopAndGo || crawl;
+    if (
+      coverage >= this._minCoverageS &&
+      cycles >= this._minCycles &&
+      this._peakBetweenStopsIn(points, efrom, n) < this._jamPeakKmh
+    )
+      return true;
+    return (
+      coverage >= this._crawlCoverageS &&
+      mean >= this._crawlMinAvgKmh &&
+      this._maxIn(points, Math.max(efrom, this._start(time, this._crawlCoverageS)), n) < this._jamPeakKmh
+    );
   }
 
   /**
@@ -357,6 +369,12 @@ export class JamDetector {
     return to > from ? min : 0;
   }
 
+  private _maxIn(list: readonly _Point[], from: number, to: number): number {
+    let max = 0;
+    for (let i = from; i < to; i++) max = Math.max(max, list[i]!.kmh);
+    return max;
+  }
+
   private _stopGoCyclesIn(list: readonly _Point[], from: number, to: number): number {
     let stopped = false;
     let cycles = 0;
@@ -398,9 +416,9 @@ export class JamDetector {
   }
 
   /**
-   * Publishes the first recommendation of a jam at once and any later change once it has held; a higher
-   * one that the car already holds is published at once too, so that the advice never trails below the
-   * speed of a car that is leaving the jam.
+   * Publishes the first recommendation of a jam at once and any later change once it has held. A car that
+   * has held a speed above the published advice for the recent seconds gets that speed (rounded down) at
+   * once, so that the advice never trails below the speed of a car that is leaving the jam.
    */
   _publish(candidate: number | undefined, time: number): void {
     if (!this.jam) {
@@ -409,18 +427,15 @@ export class JamDetector {
       this.pendingSince = undefined;
       return;
     }
+    const held = this._adviceFor(this._holdKmh);
+    if (held !== undefined && this.published !== undefined && held > this.published) this.published = held;
     if (candidate === this.published) {
       this.pending = undefined;
       this.pendingSince = undefined;
       return;
     }
-    if (
-      candidate !== undefined &&
-      (this.published === undefined || (candidate > this.published && candidate <= this._holdKmh))
-    ) {
+    if (this.published === undefined && candidate !== undefined) {
       this.published = candidate;
-      this.pending = undefined;
-      this.pendingSince = undefined;
       return;
     }
     if (this.pendingSince === undefined || candidate !== this.pending) {
@@ -432,5 +447,11 @@ export class JamDetector {
     this.published = candidate;
     this.pending = undefined;
     this.pendingSince = undefined;
+  }
+
+  /** The recommendation for a mean speed (km/h): rounded down, none below the minimum, capped. */
+  private _adviceFor(kmh: number): number | undefined {
+    const v = this._adviceRoundKmh * Math.floor(kmh / this._adviceRoundKmh);
+    return v < this._minRecommendedKmh ? undefined : Math.min(v, this._maxRecommendedKmh);
   }
 }
