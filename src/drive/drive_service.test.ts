@@ -208,6 +208,18 @@ describe('per fix', () => {
     expect(service.lastFixAt).toBeTypeOf('number');
   });
 
+  it('measures the age of the last fix on the monotonic clock, not on the phone clock', async () => {
+    let mono = 1_000;
+    service = new DriveService(provider, () => mono);
+    await service.start();
+    expect(service.fixAgeMs()).toBeUndefined();
+    service._onPosition(fix(0, 30));
+    mono += 7_000;
+    expect(service.fixAgeMs()).toBe(7_000);
+    await service.stop();
+    expect(service.fixAgeMs()).toBeUndefined();
+  });
+
   it('keeps the subscription through a stream error, which produces no state', async () => {
     await service.start();
     provider.fail(new Error('gps lost'));

@@ -118,6 +118,8 @@ export class DriveService {
   lastAccuracyM?: number;
   /** Phone clock when the last fix was received, epoch ms. */
   lastFixAt?: number;
+  /** The same moment on the monotonic clock, ms: ages are measured on it, see `fixAgeMs`. */
+  private _lastFixMono?: number;
   readonly states: Stream<DriveState> = { subscribe: (listener) => this.broadcaster.subscribe(listener) };
 
   /** Bumped by every stop: a start or a fix that belongs to an older drive is ignored. */
@@ -133,6 +135,15 @@ export class DriveService {
     private readonly _provider: LocationProvider = location(),
     private readonly _clock: () => number = () => performance.now(),
   ) {}
+
+  /**
+   * How long ago the last fix arrived, ms, on the monotonic clock; undefined while none has. For the GPS
+   * quality icon: `Date.now() - lastFixAt` would call a fix fresh for an hour after the phone's clock was
+   * set back an hour.
+   */
+  fixAgeMs(): number | undefined {
+    return this._lastFixMono === undefined ? undefined : this._clock() - this._lastFixMono;
+  }
 
   get running(): boolean {
     return this.subscription !== undefined;
@@ -200,6 +211,8 @@ export class DriveService {
   _onPosition(fix: Fix): DriveState {
     this.lastAccuracyM = fix.accuracyM;
     this.lastFixAt = Date.now();
+    const received = this._clock();
+    this._lastFixMono = received;
     const sample: DriveSample = {
       time: fix.time,
       lat: fix.lat,
@@ -207,7 +220,7 @@ export class DriveService {
       speedMs: fix.speedMs,
       accuracyM: fix.accuracyM,
     };
-    const state = this.detector.add(sample, this._clock());
+    const state = this.detector.add(sample, received);
     this.broadcaster.emitAsync(state);
     return state;
   }
@@ -222,6 +235,7 @@ export class DriveService {
     this.subscription = undefined;
     this.lastAccuracyM = undefined;
     this.lastFixAt = undefined;
+    this._lastFixMono = undefined;
     this.detector.reset();
     // A platform that fails to cancel has stopped delivering to this drive anyway (fixes are ignored above).
     if (watch !== undefined) await watch.cancel().catch(() => {});
