@@ -4,7 +4,6 @@ import {
   IonContent,
   IonIcon,
   IonItem,
-  IonList,
   IonRadio,
   IonRadioGroup,
   IonRefresher,
@@ -514,7 +513,7 @@ export function SurveySheet(props: { close: Close<SurveyAnswer> }) {
       <h2 className="velm-dialog-title" id="survey-question">
         {L.t('IdlAppSurveyQuestion')}
       </h2>
-      <IonList lines="none">
+      <div className="velm-survey-options">
         <IonRadioGroup
           value={s.alternative}
           aria-labelledby="survey-question"
@@ -528,7 +527,7 @@ export function SurveySheet(props: { close: Close<SurveyAnswer> }) {
             </IonItem>
           ))}
         </IonRadioGroup>
-      </IonList>
+      </div>
       <div className="velm-survey-occupants">
         <span>{L.t('IdlAppSurveyOccupants')}</span>
         <IonButton

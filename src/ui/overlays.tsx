@@ -154,7 +154,9 @@ export function OverlayHost() {
           buttons={
             s.options.action ? [{ text: s.options.action.label, handler: s.options.action.run }] : undefined
           }
-          onDidDismiss={() => dropSnack(s.id)}
+          // As with the modals: Ionic still moves the toast's element back during this event, so React
+          // must not remove it in the same turn.
+          onDidDismiss={() => setTimeout(() => dropSnack(s.id), 0)}
         />
       ))}
     </>
