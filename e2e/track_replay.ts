@@ -71,7 +71,10 @@ export async function replayGeolocation(context: BrowserContext, drive: string, 
 
       const geolocation: Geolocation = {
         getCurrentPosition(success) {
-          void fixes.then((all) => success(last ?? position(all[Math.min(next, all.length - 1)]!)));
+          void fixes.then((all) => {
+            shift ??= Date.now() - all[0]!.time;
+            success(last ?? position(all[Math.min(next, all.length - 1)]!));
+          });
         },
         watchPosition(success) {
           const id = nextId++;

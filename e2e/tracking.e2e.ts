@@ -90,6 +90,7 @@ test.describe('trip recording', () => {
     // The service wants the consent first.
     const consent = page.getByTestId('consent-dialog');
     await expect(consent).toContainText(text('IdlAppWalletTaskConsentText', 'es', { years: 5 }));
+    await page.waitForTimeout(600); // the sheet or dialog has finished rising
     await page.screenshot({ path: `${SHOTS}/consent_es.png` });
     await expectAccessible(page);
     await page.getByTestId('consent-dialog-yes').click();
@@ -111,6 +112,7 @@ test.describe('trip recording', () => {
     // Standing at Nuevos Ministerios long enough: the app offers to end the recording.
     const arrival = page.getByTestId('arrival-dialog');
     await expect(arrival).toBeVisible({ timeout: 60_000 });
+    await page.waitForTimeout(600); // the sheet or dialog has finished rising
     await page.screenshot({ path: `${SHOTS}/arrival_es.png` });
     await expectAccessible(page);
     expect(batches.length).toBeGreaterThan(3);
@@ -214,6 +216,7 @@ test.describe('wallet', () => {
     await sheet.getByTestId('survey-more').click();
     await sheet.getByTestId('survey-round-trip').click();
     await expect(sheet.getByTestId('survey-occupants')).toHaveText('3');
+    await page.waitForTimeout(600); // the sheet or dialog has finished rising
     await page.screenshot({ path: `${SHOTS}/survey_es.png` });
     await expectAccessible(page);
     await sheet.getByTestId('survey-send').click();
@@ -249,6 +252,7 @@ test.describe('wallet in Basque', () => {
     await expectAccessible(page);
     await page.getByTestId('wallet-task-survey').getByTestId('wallet-task-button').click();
     await expect(page.getByTestId('survey-sheet')).toContainText(text('IdlAppSurveyQuestion', 'eu'));
+    await page.waitForTimeout(600); // the sheet or dialog has finished rising
     await page.screenshot({ path: `${SHOTS}/survey_eu.png` });
   });
 });

@@ -21,11 +21,9 @@ import { useScreenState } from '../ui/use_screen_state';
 import type { Close, ViewContext } from '../ui/view_context';
 import { AddressField, type PickedAddress } from '../widgets/address_field';
 import { ErrorView } from '../widgets/error_view';
-import { PageTopBar, placeholderBody } from '../widgets/section_placeholder';
+import { PageTopBar } from '../widgets/section_placeholder';
+import { TripsScreen } from './trips_screen';
 import './wallet_screen.css';
-
-/** The trips screen, opened from a tracking task. */
-const TripsScreen = placeholderBody('IdlAppTabTrips');
 
 /** Certificate states in display order, with their label keys. */
 export const _stateLabels: readonly (readonly [string, string])[] = [
