@@ -3,11 +3,28 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Feature, ServerContext } from './context';
 import { FEATURES } from './features';
 import { allowAppOrigins } from './cors';
+import { budgetOf } from './failure_budget';
 import { HttpError, langOf, sendError } from './http';
 import { message } from './messages';
 import { serveRecordedDrives } from './recorded_drives';
+import { serviceSettings } from './settings';
 import { serveStatic } from './static_files';
 import { serveWebPages } from './web_pages';
+
+/** Largest request body by default: every JSON request of the app is a few kilobytes. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** Routes whose bodies carry batches (samples, track points: up to 1,000 rows of about 100 bytes). */
+const BODY_LIMITS: Record<string, number> = {
+  '/api/v1/drive-samples.php': 512 * 1024,
+  '/api/v1/trip-track.php': 512 * 1024,
+};
+/**
+ * How long a statement waits for another writer's lock before the request is answered 503. Our own writes
+ * take well under a millisecond; the wait covers a backup or a maintenance tool holding the file.
+ */
+const BUSY_TIMEOUT_MS = 250;
+/** The Retry-After of a 503 for a busy database, seconds. */
+const BUSY_RETRY_SECONDS = 1;
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' (the default) for tests. */
@@ -60,6 +77,11 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   const features = options.features ?? FEATURES;
   const db = new Database(options.dbPath ?? ':memory:');
   db.pragma('journal_mode = WAL');
+  // NORMAL under WAL: a commit is safe from a crash of this process (the log is in the operating system's
+  // hands), and only a power loss may undo the last commits, never corrupt the file. FULL would add an fsync
+  // per commit, which on a sample upload costs more than the work itself.
+  db.pragma('synchronous = NORMAL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
   const ctx: ServerContext = {
     db,
@@ -75,8 +97,31 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
 
   const app = Fastify({
     logger: false,
-    bodyLimit: 4 * 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // A URL the router cannot read (a broken percent escape) is refused in the app's language too.
+    // Headers too large (431) and other requests the parser refuses never reach a route: answered here, in
+    // the language the unparsed headers name when they can be read.
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      const packet = (err as { rawPacket?: unknown }).rawPacket;
+      const raw = Buffer.isBuffer(packet) ? packet.toString('latin1') : '';
+      const lang = /\r\naccept-language:\s*([a-z]{2})/i.exec(raw)?.[1]?.toLowerCase();
+      const body = JSON.stringify({
+        error: message(
+          (['es', 'ca', 'eu', 'gl', 'en'] as const).find((l) => l === lang) ?? 'es',
+          tooLarge ? 'ErrHeadersTooLarge' : 'ErrBadRequest',
+        ),
+      });
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    },
     frameworkErrors: (_err, req, reply) => {
       void (reply as FastifyReply)
         .code(400)
@@ -93,9 +138,20 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
       done(new HttpError(400, 'ErrBadJson'), undefined);
     }
   });
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= BODY_LIMITS[route.url] ?? DEFAULT_BODY_LIMIT;
+  });
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return sendError(req, reply, err);
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      return sendError(
+        req,
+        reply,
+        new HttpError(503, 'ErrBusy', {}, {}, { 'retry-after': String(BUSY_RETRY_SECONDS) }),
+      );
+    }
     const status = (err as { statusCode?: number }).statusCode;
+    if (status === 413) return sendError(req, reply, new HttpError(413, 'ErrBodyTooLarge'));
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ error: message(langOf(req), 'ErrBadRequest') });
     }
@@ -107,7 +163,9 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   app.register(
     async (api) => {
       // An endpoint this service lacks answers like every other refusal, in the app's language.
-      api.setNotFoundHandler((req, reply) => sendError(req, reply, new HttpError(404, 'ErrNotFound')));
+      api.setNotFoundHandler((req, reply) =>
+        notFoundOrWrongMethod(api, req as FastifyRequest, reply as FastifyReply),
+      );
       for (const f of features) f.register(api, ctx);
       if (ctx.test) {
         api.post('/__test/reset', async () => {
@@ -121,6 +179,42 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   serveRecordedDrives(app);
   serveWebPages(app, ctx);
   if (options.staticDir) serveStatic(app, options.staticDir);
-  app.addHook('onClose', async () => db.close());
+  else app.setNotFoundHandler((req, reply) => notFoundOrWrongMethod(app, req, reply));
+
+  const prune = () => {
+    for (const f of features) f.prune?.(ctx);
+    budgetOf(ctx).prune();
+  };
+  const timer = setInterval(() => {
+    try {
+      prune();
+    } catch (e) {
+      // A busy database skips one round; the next one catches up.
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') ctx.log(`pruning failed: ${(e as Error).stack}`);
+    }
+  }, serviceSettings.pruneEverySeconds * 1000);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    db.close();
+  });
   return { app, ctx };
+}
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
+
+/**
+ * The answer for a request no route takes: 405 with the methods the path has when it exists under another
+ * method, else 404; both in the request's language and without echoing the path.
+ */
+export function notFoundOrWrongMethod(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+  const url = req.url.split('?')[0] ?? '/';
+  const allowed = METHODS.filter((method) => method !== req.method && app.hasRoute({ url, method }));
+  if (allowed.length > 0)
+    return sendError(
+      req,
+      reply,
+      new HttpError(405, 'ErrMethodNotAllowed', {}, {}, { allow: allowed.join(', ') }),
+    );
+  return sendError(req, reply, new HttpError(404, 'ErrNotFound'));
 }

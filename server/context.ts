@@ -17,4 +17,6 @@ export interface Feature {
   schema?: string;
   seed?(ctx: ServerContext): void;
   register(app: FastifyInstance, ctx: ServerContext): void;
+  /** Deletes what has outlived its use (run on a timer while the service runs). */
+  prune?(ctx: ServerContext): void;
 }

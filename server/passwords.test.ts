@@ -6,7 +6,14 @@ describe('password hashes', () => {
 
   it('verifies the right password and refuses near misses', async () => {
     expect(await verifyPassword('velmora-demo', stored)).toBe(true);
-    for (const wrong of ['velmora-demo ', 'Velmora-demo', 'velmora-dem', '']) {
+    for (const wrong of [
+      'velmora-demo ',
+      'Velmora-demo',
+      'velmora-dem',
+      '',
+      'velmora-demo\0',
+      'velmora-demo\0\0',
+    ]) {
       expect(await verifyPassword(wrong, stored)).toBe(false);
     }
   });

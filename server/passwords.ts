@@ -20,6 +20,7 @@ function scryptAsync(
 
 /** A stored password: "scrypt$N$r$p$<salt base64>$<key base64>", with a fresh random salt. */
 export function hashPassword(password: string): string {
+  if (password.includes('\0')) throw new Error('a password may not contain NUL characters');
   const salt = randomBytes(SALT_BYTES);
   const key = scryptSync(password, salt, KEY_BYTES, { N, r: R, p: P, maxmem: 64 * 1024 * 1024 });
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
@@ -27,6 +28,9 @@ export function hashPassword(password: string): string {
 
 /** Whether `password` matches a stored hash; a malformed hash never matches. Runs off the event loop. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  // scrypt keys its HMAC with the password padded with zero bytes, so "secret\0" would hash like "secret":
+  // a password with a NUL character is never one that was set.
+  if (password.includes('\0')) return false;
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];

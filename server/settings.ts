@@ -22,5 +22,11 @@ export const serviceSettings = {
   pinSendsPerHour: envInt('VELMORA_PIN_SENDS_PER_HOUR', 5, 1, 60),
   /** Minutes a WhatsApp verification code waits for the user's message. */
   whatsAppCodeMinutes: envInt('VELMORA_WHATSAPP_CODE_MINUTES', 15, 1, 120),
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: envInt('VELMORA_SESSION_IDLE_DAYS', 30, 1, 365),
+  /** Days a session lasts at most, however often it is used; then the user signs in again. */
+  sessionMaxDays: envInt('VELMORA_SESSION_MAX_DAYS', 180, 1, 3650),
+  /** How often expired sessions, old samples and forgotten failure counters are deleted, seconds. */
+  pruneEverySeconds: envInt('VELMORA_PRUNE_EVERY_SECONDS', 60, 1, 3600),
   minuteMs: MINUTE_MS,
 };

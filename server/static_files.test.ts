@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,10 @@ mkdirSync(path.join(dir, 'assets'));
 writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
 writeFileSync(path.join(dir, 'assets', 'a b.js'), 'console.log(1)');
 writeFileSync(path.join(path.dirname(dir), 'velmora-secret.txt'), 'secret');
+writeFileSync(path.join(dir, 'assets', 'digits.bin'), '0123456789');
+// A link inside the folder that leads out of it, and one that stays inside.
+symlinkSync(path.join(path.dirname(dir), 'velmora-secret.txt'), path.join(dir, 'assets', 'out.txt'));
+symlinkSync(path.join(dir, 'assets', 'digits.bin'), path.join(dir, 'assets', 'in.bin'));
 const { app } = buildServer({ staticDir: dir, log: () => {} });
 afterAll(() => app.close());
 
@@ -19,11 +23,43 @@ describe('the built app beside the API', () => {
     ['/assets/a%20b.js', 200, 'console.log(1)'],
     ['/assets/missing.js', 404, undefined],
     ['/..%2fvelmora-secret.txt', 404, undefined],
+    ['/assets/out.txt', 404, undefined],
+    ['/assets/in.bin', 200, '0123456789'],
     ['/%E0%A4%A', 400, undefined],
   ])('GET %s answers %i', async (url, status, body) => {
     const res = await app.inject({ method: 'GET', url, headers: { 'accept-language': 'ca' } });
     expect(res.statusCode).toBe(status);
     if (body !== undefined) expect(res.body).toBe(body);
     else expect(res.json().error).toBe(status === 404 ? "No s'ha trobat." : 'La petició no és vàlida.');
+  });
+});
+
+describe('ranges and methods', () => {
+  it.each([
+    ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
+    ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['bytes=5-99', 206, '56789', 'bytes 5-9/10'],
+    ['bytes=10-', 416, '', 'bytes */10'],
+    ['bytes=0-1,4-5', 200, '0123456789', undefined],
+  ])('Range %s answers %i', async (range, status, body, contentRange) => {
+    const res = await app.inject({ method: 'GET', url: '/assets/digits.bin', headers: { range } });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toBe(body);
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+  });
+
+  it('answers HEAD with the length and no body, and another method with 405', async () => {
+    const head = await app.inject({ method: 'HEAD', url: '/assets/digits.bin' });
+    expect(head.headers['content-length']).toBe('10');
+    expect(head.body).toBe('');
+    const post = await app.inject({
+      method: 'POST',
+      url: '/assets/digits.bin',
+      headers: { 'accept-language': 'en' },
+    });
+    expect(post.statusCode).toBe(405);
+    expect(post.json()).toEqual({ error: 'This method is not allowed here.' });
   });
 });

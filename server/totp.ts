@@ -47,23 +47,33 @@ export function totpCode(secret: string | Uint8Array, time: number, digits = 6):
 }
 
 /**
- * Whether `code` is the code of the step containing `time` (Unix seconds) or of one step either side,
- * which absorbs a phone clock a little off and a code typed just as it turned over.
+ * The step (Unix seconds / 30) whose code `code` is, among the step containing `time` and one step either
+ * side, which absorbs a phone clock a little off and a code typed just as it turned over; undefined when none.
  */
+export function matchTotpStep(
+  secret: string | Uint8Array,
+  code: string,
+  time: number,
+  windowSteps = 1,
+): number | undefined {
+  if (!/^\d{6}$/.test(code)) return undefined;
+  const step = Math.floor(time / TOTP_STEP_SECONDS);
+  let matched: number | undefined;
+  // Every candidate is compared, so the time taken does not tell which step matched.
+  for (let d = -windowSteps; d <= windowSteps; d++) {
+    if (step + d < 0) continue;
+    const expected = Buffer.from(hotpCode(secret, step + d));
+    if (timingSafeEqual(expected, Buffer.from(code))) matched = step + d;
+  }
+  return matched;
+}
+
+/** Whether `code` is the code of the step containing `time` or of one step either side. */
 export function verifyTotp(
   secret: string | Uint8Array,
   code: string,
   time: number,
   windowSteps = 1,
 ): boolean {
-  if (!/^\d{6}$/.test(code)) return false;
-  const step = Math.floor(time / TOTP_STEP_SECONDS);
-  let ok = false;
-  // Every candidate is compared, so the time taken does not tell which step matched.
-  for (let d = -windowSteps; d <= windowSteps; d++) {
-    if (step + d < 0) continue;
-    const expected = Buffer.from(hotpCode(secret, step + d));
-    if (timingSafeEqual(expected, Buffer.from(code))) ok = true;
-  }
-  return ok;
+  return matchTotpStep(secret, code, time, windowSteps) !== undefined;
 }

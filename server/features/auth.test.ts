@@ -6,6 +6,7 @@ import {
   DEMO_PASSWORD,
   DEMO_SIGN_IN_CODE,
   DEMO_TOTP_SECRET,
+  pruneAuth,
   totpCode,
 } from './auth';
 
@@ -129,32 +130,71 @@ describe('second factor', () => {
 });
 
 describe('failed sign-in limit', () => {
-  it('answers 429 after 10 failures within 15 minutes, even to the right password, then lets it in again', async () => {
+  const SECOND = 1000;
+  const from = (s: ReturnType<typeof setup>, ip: string, password = DEMO_PASSWORD, email = ANA.szEmail) =>
+    s.send('POST', 'login.php', { szEmail: email, szPassword: password }, {}, ip);
+
+  it('past five failures a client waits a doubling time, answered 429 with Retry-After even to the right password', async () => {
     const s = setup();
-    for (let i = 0; i < 10; i++) expect((await s.login(ANA.szEmail, 'guess')).statusCode).toBe(401);
-    const blocked = await s.login(ANA.szEmail);
+    for (let i = 0; i < 5; i++) expect((await from(s, '203.0.113.5', 'guess')).statusCode).toBe(401);
+    const blocked = await from(s, '203.0.113.5');
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toEqual({ error: expect.stringContaining('Demasiados intentos') });
-    expect((await s.login('nuevo@velmora.test')).statusCode).toBe(200);
-    s.advance(15 * 60 * 1000);
-    expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
+    expect(blocked.headers['retry-after']).toBe('1');
+    expect(blocked.json()).toMatchObject({ error: expect.stringContaining('Demasiados intentos') });
+    s.advance(SECOND);
+    expect((await from(s, '203.0.113.5', 'guess')).statusCode).toBe(401);
+    expect((await from(s, '203.0.113.5')).headers['retry-after']).toBe('2');
+    s.advance(2 * SECOND);
+    expect((await from(s, '203.0.113.5')).statusCode).toBe(200);
   });
 
-  it('counts wrong one-time codes and ends the code loop without bTotpRequired', async () => {
+  it('a right password from a clean client still works while another client is held back', async () => {
     const s = setup();
-    for (let i = 0; i < 10; i++) await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: '000000' });
-    const res = await s.login(TOTP.szEmail, DEMO_PASSWORD, {
-      szTotpCode: totpCode(DEMO_TOTP_SECRET, s.nowSeconds()),
-    });
-    expect(res.statusCode).toBe(429);
-    expect(res.json().bTotpRequired).toBeUndefined();
+    for (let i = 0; i < 6; i++) await from(s, '203.0.113.5', 'guess');
+    expect((await from(s, '203.0.113.5')).statusCode).toBe(429);
+    expect((await from(s, '198.51.100.20')).statusCode).toBe(200);
   });
 
-  it('holds to the limit when the guesses arrive all at once', async () => {
+  it("many strangers spending an account's budget hold back other strangers, never its owner's device", async () => {
     const s = setup();
-    const answers = await Promise.all(Array.from({ length: 14 }, () => s.login(ANA.szEmail, 'guess')));
-    const statuses = answers.map((a) => a.statusCode).sort();
-    expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(4).fill(429)]);
+    expect((await from(s, '198.51.100.20')).statusCode).toBe(200);
+    for (let i = 0; i < 25; i++) await from(s, `203.0.113.${i + 1}`, 'guess');
+    expect((await from(s, '192.0.2.77')).statusCode).toBe(429);
+    expect((await from(s, '198.51.100.20')).statusCode).toBe(200);
+  });
+
+  it('one client trying one password on many addresses is held back', async () => {
+    const s = setup();
+    for (let i = 0; i < 20; i++)
+      expect((await from(s, '203.0.113.5', 'guess', `user${i}@velmora.test`)).statusCode).toBe(401);
+    expect((await from(s, '203.0.113.5', 'guess', 'user99@velmora.test')).statusCode).toBe(429);
+  });
+
+  it('guesses sent all at once are judged one by one; right passwords sent all at once all get in', async () => {
+    const s = setup();
+    const guesses = await Promise.all(Array.from({ length: 12 }, () => from(s, '203.0.113.5', 'guess')));
+    expect(guesses.map((a) => a.statusCode).sort()).toEqual([
+      ...Array<number>(5).fill(401),
+      ...Array<number>(7).fill(429),
+    ]);
+    const rights = await Promise.all(Array.from({ length: 40 }, () => from(s, '198.51.100.20')));
+    expect(rights.map((a) => a.statusCode)).toEqual(Array<number>(40).fill(200));
+  });
+
+  it('counts wrong one-time codes, and takes a right one only once', async () => {
+    const s = setup();
+    const code = totpCode(DEMO_TOTP_SECRET, s.nowSeconds());
+    expect((await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: code })).statusCode).toBe(200);
+    const replay = await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: code });
+    expect(replay.statusCode).toBe(401);
+    expect(replay.json().bTotpRequired).toBe(true);
+    // Neither is the code of the step before accepted once a newer one was used.
+    s.advance(30 * SECOND);
+    const next = totpCode(DEMO_TOTP_SECRET, s.nowSeconds());
+    expect((await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: next })).statusCode).toBe(200);
+    expect((await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: code })).statusCode).toBe(401);
+    for (let i = 0; i < 5; i++) await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: '000000' });
+    expect((await s.login(TOTP.szEmail, DEMO_PASSWORD, { szTotpCode: '000000' })).statusCode).toBe(429);
   });
 
   it('does not count a right password that still needs its one-time code', async () => {
@@ -166,12 +206,45 @@ describe('failed sign-in limit', () => {
     expect(res.statusCode).toBe(200);
   });
 
-  it('forgets earlier failures after a successful sign-in', async () => {
+  it('forgets the failures of a client on an account once it signs in', async () => {
     const s = setup();
-    for (let i = 0; i < 9; i++) await s.login(ANA.szEmail, 'guess');
+    for (let i = 0; i < 4; i++) await s.login(ANA.szEmail, 'guess');
     expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
-    for (let i = 0; i < 9; i++) await s.login(ANA.szEmail, 'guess');
+    for (let i = 0; i < 4; i++) expect((await s.login(ANA.szEmail, 'guess')).statusCode).toBe(401);
     expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
+  });
+
+  it('refuses the password followed by NUL characters', async () => {
+    const s = setup();
+    expect((await s.login(ANA.szEmail, `${DEMO_PASSWORD}\u0000\u0000`)).statusCode).toBe(401);
+  });
+});
+
+describe('sessions', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('end after 30 idle days, and after 180 days however often they are used', async () => {
+    const s = setup();
+    const idle = s.bearer((await s.login(ANA.szEmail)).json().szToken);
+    const busy = s.bearer((await s.login(ANA.szEmail)).json().szToken);
+    s.advance(29 * DAY);
+    expect((await s.send('GET', 'me.php', undefined, busy)).statusCode).toBe(200);
+    s.advance(2 * DAY);
+    expect((await s.send('GET', 'me.php', undefined, idle)).statusCode).toBe(401);
+    for (let day = 31; day < 180; day += 20) {
+      expect((await s.send('GET', 'me.php', undefined, busy)).statusCode).toBe(200);
+      s.advance(20 * DAY);
+    }
+    expect((await s.send('GET', 'me.php', undefined, busy)).statusCode).toBe(401);
+  });
+
+  it('are pruned once past their lifetimes', async () => {
+    const s = setup();
+    await s.login(ANA.szEmail);
+    s.advance(31 * DAY);
+    await s.login(ANA.szEmail);
+    pruneAuth(s.ctx);
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
   });
 });
 
@@ -225,13 +298,28 @@ describe('link.php', () => {
 
   it.each([
     ['an expired code', DEMO_EXPIRED_SIGN_IN_CODE],
-    ['the code in small letters', DEMO_SIGN_IN_CODE.toLowerCase()],
     ['an unknown code', 'ZZZ000'],
   ])('refuses %s with 401', async (_name, code) => {
     const s = setup();
     const res = await s.send('POST', 'link.php', { szCode: code });
     expect(res.statusCode).toBe(401);
     expect(res.json().error).toEqual(expect.any(String));
+  });
+
+  it('takes the code in small letters as typed', async () => {
+    const s = setup();
+    const res = await s.send('POST', 'link.php', { szCode: ` ${DEMO_SIGN_IN_CODE.toLowerCase()} ` });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('holds back a client guessing codes, while a right code from another client works', async () => {
+    const s = setup();
+    const guess = (ip: string, szCode: string) => s.send('POST', 'link.php', { szCode }, {}, ip);
+    for (let i = 0; i < 10; i++) expect((await guess('203.0.113.5', `ZZZ${100 + i}`)).statusCode).toBe(401);
+    const blocked = await guess('203.0.113.5', DEMO_SIGN_IN_CODE);
+    expect(blocked.statusCode).toBe(429);
+    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await guess('198.51.100.20', DEMO_SIGN_IN_CODE)).statusCode).toBe(200);
   });
 
   it('issues fresh codes for tests, logs them, and lets them expire after 15 minutes', async () => {

@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../context';
+import { budgetOf, clientOf, secretKeys, type SecretPolicies } from '../failure_budget';
 import { bodyOf, HttpError, optionalText, requireText } from '../http';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
-import { base32Decode, verifyTotp } from '../totp';
+import { serviceSettings } from '../settings';
+import { base32Decode, matchTotpStep } from '../totp';
 import { homeSummary, madridDate } from './home_data';
 import { changeNick } from './nicknames';
 import './auth_messages';
@@ -12,9 +14,26 @@ export { totpCode } from '../totp';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Failed sign-ins (wrong password or one-time code) allowed per account within the window, then 429. */
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+
+/**
+ * Limits on password and one-time-code guesses: one client on one account, one client over every account
+ * (one password tried on many addresses), and one account over the clients that never signed in to it (so
+ * that strangers cannot lock its owner's own devices out).
+ */
+const PASSWORD_POLICIES: SecretPolicies = {
+  pair: { free: 5, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE_MS, forgetMs: 15 * MINUTE_MS },
+  client: { free: 20, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE_MS, forgetMs: 60 * MINUTE_MS },
+  subject: { free: 20, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE_MS, forgetMs: 15 * MINUTE_MS },
+};
+
+/** Limits on guessing sign-in codes, which name no account: per client only. */
+const SIGN_IN_CODE_POLICIES: SecretPolicies = {
+  client: { free: 10, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE_MS, forgetMs: 60 * MINUTE_MS },
+  pair: { free: 10, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE_MS, forgetMs: 60 * MINUTE_MS },
+  subject: { free: 10, baseDelayMs: 1000, maxDelayMs: 15 * MINUTE_MS, forgetMs: 60 * MINUTE_MS },
+};
+
 /** How long a sign-in code issued on request stays valid. */
 const SIGN_IN_CODE_TTL_MS = 15 * 60 * 1000;
 const SIGN_IN_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -142,11 +161,14 @@ CREATE TABLE IF NOT EXISTS sign_in_codes (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
-CREATE TABLE IF NOT EXISTS login_failures (
-  email TEXT NOT NULL COLLATE NOCASE,
-  at INTEGER NOT NULL
+-- the newest one-time-code step each account has used: a code works once, and never one older than it
+CREATE TABLE IF NOT EXISTS totp_used (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  step INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_failures_email ON login_failures (email, at);
+CREATE INDEX IF NOT EXISTS sessions_last_seen ON sessions (last_seen_at);
+CREATE INDEX IF NOT EXISTS sessions_created ON sessions (created_at);
+CREATE INDEX IF NOT EXISTS sign_in_codes_expires ON sign_in_codes (expires_at);
 `;
 
 /** The signed-in user as other features see it. */
@@ -224,17 +246,52 @@ function bearerToken(req: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** The user of the request's `Authorization: Bearer` token; 401 when the token is missing or not a live session. */
+const DAY_LENGTH_MS = 24 * 60 * 60 * 1000;
+/** A session's last use is written at most this often, so reading requests do not each cost a write. */
+const LAST_SEEN_GRANULARITY_MS = 60 * 1000;
+
+/** The oldest last use and the oldest start a live session may have at `now`. */
+function sessionLimits(now: number): { seenAfter: number; createdAfter: number } {
+  return {
+    seenAfter: now - serviceSettings.sessionIdleDays * DAY_LENGTH_MS,
+    createdAfter: now - serviceSettings.sessionMaxDays * DAY_LENGTH_MS,
+  };
+}
+
+/**
+ * The user of the request's `Authorization: Bearer` token; 401 when the token is missing, not a session, or
+ * a session past its idle or absolute lifetime (which is deleted then).
+ */
 export function requireUser(req: FastifyRequest, ctx: ServerContext): AuthUser {
   const token = bearerToken(req);
   if (token === undefined) throw new HttpError(401, 'ErrUnauthorized');
   const tokenHash = sha256(token);
   const row = ctx.db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(tokenHash) as UserRow | undefined;
+    .prepare(
+      `SELECT u.*, s.created_at AS s_created, s.last_seen_at AS s_seen FROM sessions s
+       JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    )
+    .get(tokenHash) as (UserRow & { s_created: number; s_seen: number }) | undefined;
   if (row === undefined) throw new HttpError(401, 'ErrUnauthorized');
-  ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(ctx.now(), tokenHash);
+  const now = ctx.now();
+  const { seenAfter, createdAfter } = sessionLimits(now);
+  if (row.s_seen < seenAfter || row.s_created < createdAfter) {
+    ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    throw new HttpError(401, 'ErrUnauthorized');
+  }
+  if (now - row.s_seen >= LAST_SEEN_GRANULARITY_MS)
+    ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
   return toAuthUser(row);
+}
+
+/** Deletes sessions past their lifetimes and sign-in codes long expired. */
+export function pruneAuth(ctx: ServerContext): void {
+  const now = ctx.now();
+  const { seenAfter, createdAfter } = sessionLimits(now);
+  ctx.db
+    .prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?')
+    .run(seenAfter, createdAfter);
+  ctx.db.prepare('DELETE FROM sign_in_codes WHERE expires_at < ?').run(now - DAY_LENGTH_MS);
 }
 
 /** Issues a one-time sign-in code of 6 capital letters and digits for a user; it is logged on the console. */
@@ -251,26 +308,6 @@ export function issueSignInCode(ctx: ServerContext, userId: number, ttlMs = SIGN
       return code;
     }
   }
-}
-
-function failuresWithinWindow(ctx: ServerContext, email: string): number {
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM login_failures WHERE email = ? AND at > ?')
-    .get(email, ctx.now() - FAILURE_WINDOW_MS) as { n: number };
-  return row.n;
-}
-
-/** Counts a failed attempt; gives its row so that an attempt counted in advance can be taken back. */
-function recordFailure(ctx: ServerContext, email: string): number {
-  const now = ctx.now();
-  ctx.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILURE_WINDOW_MS);
-  return Number(
-    ctx.db.prepare('INSERT INTO login_failures (email, at) VALUES (?, ?)').run(email, now).lastInsertRowid,
-  );
-}
-
-function forgetFailure(ctx: ServerContext, row: number): void {
-  ctx.db.prepare('DELETE FROM login_failures WHERE rowid = ?').run(row);
 }
 
 /** The password as sent: not trimmed, since blanks may belong to it. */
@@ -291,30 +328,53 @@ async function login(req: FastifyRequest, ctx: ServerContext): Promise<Record<st
   const email = requireText(body, 'szEmail', 320).toLowerCase();
   const password = requirePassword(body);
   const totp = optionalText(body, 'szTotpCode', 32);
+  const budget = budgetOf(ctx);
+  const client = clientOf(req);
+  const keys = secretKeys(budget, 'password', PASSWORD_POLICIES, client, email);
 
-  if (failuresWithinWindow(ctx, email) >= MAX_FAILURES) throw new HttpError(429, 'ErrTooManyAttempts');
-  // Counted as failed before the hash runs: guesses sent all at once would otherwise each pass the check
-  // above while the others are still hashing. Taken back below when the attempt does not fail.
-  const attempt = recordFailure(ctx, email);
-  const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
-  // An unknown address costs a hash too, so the answer time does not reveal which addresses exist.
-  const passwordOk = await verifyPassword(password, user?.password_hash ?? dummyPasswordHash());
-  if (user === undefined || !passwordOk) throw new HttpError(401, 'ErrBadCredentials');
-  if (user.totp_secret !== null) {
-    if (totp === undefined) {
-      forgetFailure(ctx, attempt);
-      throw new HttpError(401, 'ErrTotpRequired', { bTotpRequired: true });
+  // Attempts that share a key are judged one after another, each against the failures of those before it:
+  // guesses sent all at once cannot all pass the check while the first are still hashing, and right
+  // passwords sent all at once are not refused for failures that never happened.
+  return budget.serialized(keys.all, async () => {
+    budget.check(keys.all);
+    const user = ctx.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    // An unknown address costs a hash too, so the answer time does not reveal which addresses exist.
+    const passwordOk = await verifyPassword(password, user?.password_hash ?? dummyPasswordHash());
+    if (user === undefined || !passwordOk) {
+      budget.fail(keys.all);
+      throw new HttpError(401, 'ErrBadCredentials');
     }
-    // The app lets the user type the code with blanks ("123 456").
-    if (!verifyTotp(user.totp_secret, totp.replace(/\s/g, ''), ctx.now() / 1000))
-      throw new HttpError(401, 'ErrTotpWrong', { bTotpRequired: true });
-  }
-  ctx.db.prepare('DELETE FROM login_failures WHERE email = ?').run(email);
-  return signedIn(ctx, user);
+    if (user.totp_secret !== null) {
+      if (totp === undefined) throw new HttpError(401, 'ErrTotpRequired', { bTotpRequired: true });
+      // The app lets the user type the code with blanks ("123 456").
+      const step = matchTotpStep(user.totp_secret, totp.replace(/\s/g, ''), ctx.now() / 1000);
+      // A code is taken once: its step must be newer than the last one this account used, claimed in one
+      // statement so that two requests with the same code cannot both pass.
+      const claimed =
+        step !== undefined &&
+        ctx.db
+          .prepare(
+            `INSERT INTO totp_used (user_id, step) VALUES (?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET step = excluded.step WHERE excluded.step > totp_used.step`,
+          )
+          .run(user.id, step).changes === 1;
+      if (!claimed) {
+        budget.fail(keys.all);
+        throw new HttpError(401, 'ErrTotpWrong', { bTotpRequired: true });
+      }
+    }
+    budget.clear(keys.narrow);
+    budget.trust(`password|${email}`, client);
+    return signedIn(ctx, user);
+  });
 }
 
 function linkLogin(req: FastifyRequest, ctx: ServerContext): Record<string, unknown> {
-  const code = requireText(bodyOf(req), 'szCode', 64);
+  // Codes are issued in capitals; the app sends what was typed.
+  const code = requireText(bodyOf(req), 'szCode', 64).toUpperCase();
+  const budget = budgetOf(ctx);
+  const keys = secretKeys(budget, 'sign-in-code', SIGN_IN_CODE_POLICIES, clientOf(req));
+  budget.check(keys.all);
   const now = ctx.now();
   // Claiming the code in one statement makes a second use fail even when two requests race.
   const claimed = ctx.db
@@ -324,7 +384,10 @@ function linkLogin(req: FastifyRequest, ctx: ServerContext): Record<string, unkn
     )
     .get(now, sha256(code), now) as { user_id: number } | undefined;
   const user = claimed && userById(ctx, claimed.user_id);
-  if (!user) throw new HttpError(401, 'ErrSignInCodeInvalid');
+  if (!user) {
+    budget.fail(keys.all);
+    throw new HttpError(401, 'ErrSignInCodeInvalid');
+  }
   return signedIn(ctx, user);
 }
 
@@ -417,4 +480,4 @@ function register(app: FastifyInstance, ctx: ServerContext): void {
 }
 
 /** Accounts, sessions and sign-in: login.php, link.php, google.php and me.php. */
-export const authFeature: Feature = { name: 'auth', schema: SCHEMA, seed, register };
+export const authFeature: Feature = { name: 'auth', schema: SCHEMA, seed, register, prune: pruneAuth };

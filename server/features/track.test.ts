@@ -191,7 +191,10 @@ describe('cae.php', () => {
     const s = setup();
     const states = async () => (await wallet(s)).arrEntries.map((e: { eStatus: string }) => e.eStatus);
     const before = await states();
-    s.advance(40 * 24 * 60 * 60 * 1000);
+    // Used every 20 days, the session outlives the 40 days (sessions end after 30 idle days).
+    s.advance(20 * 24 * 60 * 60 * 1000);
+    await states();
+    s.advance(20 * 24 * 60 * 60 * 1000);
     const after = await states();
     expect(before.filter((x: string) => x === 'paid')).toHaveLength(1);
     expect(after.filter((x: string) => x === 'paid')).toHaveLength(4);
