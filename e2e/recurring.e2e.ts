@@ -153,6 +153,17 @@ test.describe('plans and calendar', () => {
     await expect(
       page.getByTestId('day-sheet-trip').filter({ hasText: 'Marquesa Viuda de Aldama' }),
     ).toContainText(text('IdlAppCalendarSeats', 'es', { taken: 0, seats: 2 }));
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('day-sheet')).toHaveCount(0);
+
+    // And on the trips tab, where the user drives it.
+    await page.getByTestId('home-tab-1').click();
+    const trip = page
+      .getByTestId('trip-card')
+      .filter({ hasText: 'Marquesa Viuda de Aldama' })
+      .filter({ hasText: 'Castellana 77' });
+    await expect(trip).toHaveCount(1);
+    await expect(trip.getByTestId('trip-role')).toHaveText(text('IdlAppTripBadgeDriver'));
   });
 
   test('the arrows move the window by one and four weeks and the range label returns to today', async ({

@@ -401,7 +401,7 @@ export function DaySheet(props: {
         {props.date === undefined ? '' : dayTitle(props.date)}
       </h2>
       {empty && (
-        <p className="velm-muted" data-testid="day-sheet-empty">
+        <p className="velm-rc-muted" data-testid="day-sheet-empty">
           {L.t(props.past ? 'IdlAppCalendarDayPast' : 'IdlAppCalendarDayEmpty')}
         </p>
       )}
@@ -411,12 +411,16 @@ export function DaySheet(props: {
           <div key={`t${i}`} className="velm-card velm-day-card" data-testid="day-sheet-trip">
             <div className="velm-day-card-head">
               <strong>{text(t.szDepartureTime)}</strong>
-              <span className={driver ? 'velm-badge velm-badge-driver' : 'velm-badge velm-badge-passenger'}>
+              <span
+                className={
+                  driver ? 'velm-rc-badge velm-rc-badge-driver' : 'velm-rc-badge velm-rc-badge-passenger'
+                }
+              >
                 {L.t(driver ? 'IdlAppTripBadgeDriver' : 'IdlAppTripBadgePassenger')}
               </span>
             </div>
             <div>{routeText(t)}</div>
-            <div className="velm-muted velm-small">
+            <div className="velm-rc-muted velm-rc-small">
               {L.t('IdlAppCalendarSeats', {
                 taken: text(t.iParticipantCount),
                 seats: text(t.iAvailableSeats),
@@ -435,7 +439,7 @@ export function DaySheet(props: {
           >
             <div className="velm-day-card-head">
               <strong>{text(p.szDepartureTime)}</strong>
-              <span className="velm-badge velm-badge-planned">{L.t('IdlAppCalendarPlanned')}</span>
+              <span className="velm-rc-badge velm-rc-badge-planned">{L.t('IdlAppCalendarPlanned')}</span>
             </div>
             <div>{routeText(p)}</div>
             <SeatStepper

@@ -80,7 +80,7 @@ export function GroupsScreen(props: { api: ApiClient }) {
   if (s.groups.length === 0) {
     return (
       <IonContent>
-        <div className="velm-center velm-muted" data-testid="groups-empty">
+        <div className="velm-center velm-rc-muted" data-testid="groups-empty">
           {L.t('IdlAppGroupsEmpty')}
         </div>
       </IonContent>
@@ -104,15 +104,15 @@ export function GroupsScreen(props: { api: ApiClient }) {
               <div className="velm-group-head">
                 <strong className="velm-group-name">{text(g.szName)}</strong>
                 {g.bIAmDriving === true && (
-                  <span className="velm-badge velm-badge-turn" data-testid="group-your-turn">
+                  <span className="velm-rc-badge velm-rc-badge-turn" data-testid="group-your-turn">
                     {L.t('IdlAppGroupsYourTurn')}
                   </span>
                 )}
               </div>
-              <div className="velm-muted velm-small" data-testid="group-driver">
+              <div className="velm-rc-muted velm-rc-small" data-testid="group-driver">
                 {s._driverLine(g)}
               </div>
-              <hr className="velm-divider" />
+              <hr className="velm-rc-divider" />
               <ul className="velm-members">
                 {members.map((m, j) => (
                   <li key={j} className="velm-member" data-testid="group-member">

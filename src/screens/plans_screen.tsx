@@ -232,9 +232,9 @@ function PlansBody(props: { s: PlansScreenState }) {
           {L.t('IdlAppPlansNeedPlaces')}
         </div>
       )}
-      <h3 className="velm-heading">{L.t('IdlAppPlansActive')}</h3>
+      <h3 className="velm-rc-heading">{L.t('IdlAppPlansActive')}</h3>
       {s.plans.length === 0 && (
-        <p className="velm-muted" data-testid="plans-empty">
+        <p className="velm-rc-muted" data-testid="plans-empty">
           {L.t('IdlAppPlansEmpty')}
         </p>
       )}
@@ -246,7 +246,7 @@ function PlansBody(props: { s: PlansScreenState }) {
               {'  '}
               {text(p.szDepartureTime)}
             </div>
-            <div className="velm-muted">
+            <div className="velm-rc-muted">
               {L.t('IdlAppTripRoute', { from: text(p.szOrigin), to: text(p.szDestination) })}
               {p.szRepeat !== undefined && p.szRepeat !== null && (
                 <>
@@ -281,7 +281,7 @@ function Chip(props: {
   return (
     <button
       type="button"
-      className={props.selected ? 'velm-chip velm-chip-on' : 'velm-chip'}
+      className={props.selected ? 'velm-rc-chip velm-rc-chip-on' : 'velm-rc-chip'}
       aria-pressed={props.selected}
       title={props.title}
       data-testid={props.testId}
@@ -296,8 +296,8 @@ function PlanForm(props: { s: PlansScreenState }) {
   const { s } = props;
   return (
     <div className="velm-plan-form" data-testid="plan-form">
-      <h3 className="velm-heading">{L.t('IdlAppPlansDays')}</h3>
-      <div className="velm-chips">
+      <h3 className="velm-rc-heading">{L.t('IdlAppPlansDays')}</h3>
+      <div className="velm-rc-chips">
         {[1, 2, 3, 4, 5, 6, 7].map((n) => (
           <Chip
             key={n}
@@ -341,8 +341,8 @@ function PlanForm(props: { s: PlansScreenState }) {
           </label>
         )}
       </div>
-      <h3 className="velm-heading">{L.t('IdlAppPlansMonths')}</h3>
-      <div className="velm-chips">
+      <h3 className="velm-rc-heading">{L.t('IdlAppPlansMonths')}</h3>
+      <div className="velm-rc-chips">
         {[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((n) => (
           <Chip
             key={n}
@@ -354,7 +354,7 @@ function PlanForm(props: { s: PlansScreenState }) {
           />
         ))}
       </div>
-      <p className="velm-muted velm-small">{L.t('IdlAppPlansMonthsHelp')}</p>
+      <p className="velm-rc-muted velm-rc-small">{L.t('IdlAppPlansMonthsHelp')}</p>
       <PlacePicker s={s} which="origin" labelKey="IdlAppPlansOrigin" />
       <PlacePicker s={s} which="destination" labelKey="IdlAppPlansDestination" />
       <div className="velm-plan-row velm-plan-time-row">

@@ -92,8 +92,12 @@ export function showSnack(text: string, options: SnackOptions = {}): void {
 }
 
 function dropSnack(id: number): void {
-  snacks = snacks.filter((s) => s.id !== id);
-  changed();
+  // As with modals: Ionic is still detaching the toast during its dismiss event (a toast closed by the
+  // Escape key while a sheet is open, for one), so it leaves the tree in the next turn.
+  setTimeout(() => {
+    snacks = snacks.filter((s) => s.id !== id);
+    changed();
+  }, 0);
 }
 
 /**

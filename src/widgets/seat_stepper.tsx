@@ -13,7 +13,7 @@ export function SeatStepper(props: {
   testId: string;
 }) {
   return (
-    <div className="velm-seats" data-testid={props.testId}>
+    <div className="velm-rc-seats" data-testid={props.testId}>
       <span>{L.t('IdlAppPlansSeats')}</span>
       <IonButton
         fill="clear"
