@@ -95,6 +95,14 @@ describe('DriveVoice language', () => {
     // The safety reminder is heard whatever the voice.
     expect(tts.spoken[0]).toBe('keep your distance');
   });
+
+  it('asks for the app language as before when the engine cannot say which voices it has', async () => {
+    tts.autoFinish = true;
+    tts.failVoiceQuery = true;
+    await voice.started();
+    expect(tts.calls.filter((c) => c.startsWith('lang'))).toEqual(['lang ca-ES']);
+    expect(tts.spoken).toEqual(['keep your distance', 'started']);
+  });
 });
 
 describe('DriveVoice speaking', () => {

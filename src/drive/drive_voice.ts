@@ -71,7 +71,8 @@ export class DriveVoice {
    */
   private async _language(): Promise<string> {
     for (const tag of new Set([L.ttsLocale, 'es-ES'])) {
-      if (await this.tts.isLanguageAvailable(tag)) return tag;
+      // An engine that cannot answer the question may still speak the language: ask for it as before.
+      if (await this.tts.isLanguageAvailable(tag).catch(() => true)) return tag;
     }
     return '';
   }

@@ -24,8 +24,11 @@ export class FakeSpeech implements Speech {
   useNavigationAudio(): Promise<void> {
     return this._setting('navigationAudio');
   }
+  /** Makes `isLanguageAvailable` reject, as an engine that cannot list its voices would. */
+  failVoiceQuery = false;
   async isLanguageAvailable(tag: string): Promise<boolean> {
     this.calls.push(`has ${tag}`);
+    if (this.failVoiceQuery) throw new Error('voice list unavailable');
     return this.voices === undefined || this.voices.has(tag.split('-')[0]!.toLowerCase());
   }
   setLanguage(tag: string): Promise<void> {
