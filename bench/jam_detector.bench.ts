@@ -13,22 +13,30 @@ function speedAt(s: number): number {
   return phase < 12 ? 0.2 * ((s * 7919) % 3) : 18 + ((s * 104729) % 5);
 }
 
-/** Median µs of one add with a full window of `windowS` seconds at 1 Hz. */
-function measure(windowS: number): { us: number; points: number } {
+/**
+ * Median µs of one add with a full window of `windowS` seconds at 1 Hz; `positionsOnly` gives the fixes no
+ * speed, so that every speed is derived from the positions.
+ */
+function measure(windowS: number, positionsOnly = false): { us: number; points: number } {
   AppConfig.use(
     new Map([...real, ['driveWindowSeconds', windowS], ['driveAdviceWindowSeconds', Math.min(60, windowS)]]),
   );
   const d = new JamDetector();
   const t0 = 1_773_733_500_000;
   let s = 0;
+  let lat = 40.45;
   const add = () => {
-    d.add({
-      time: t0 + s * 1000,
-      lat: 40.45 + s * 1e-6,
-      lng: -3.69,
-      speedMs: speedAt(s) / 3.6,
-      accuracyM: 5,
-    });
+    lat += speedAt(s) / 3.6 / 111_195;
+    d.add(
+      {
+        time: t0 + s * 1000,
+        lat,
+        lng: -3.69,
+        speedMs: positionsOnly ? Number.NaN : speedAt(s) / 3.6,
+        accuracyM: 5,
+      },
+      s * 1000,
+    );
     s++;
   };
   for (let i = 0; i < windowS + 10; i++) add();
@@ -43,6 +51,15 @@ row({
   unit: 'µs',
   target: 20,
   note: `median per fix, ${full.points} retained points (configured window)`,
+});
+
+const positions = measure(real.get('driveWindowSeconds')!, true);
+row({
+  name: 'jam_detector.add.positions_only.us',
+  value: positions.us,
+  unit: 'µs',
+  target: 20,
+  note: 'median per fix without speeds (derived from the positions), configured window',
 });
 
 const short = measure(60);
