@@ -85,7 +85,7 @@ try {
     value: median(verify) / 1000,
     unit: 's',
     target: 1.5,
-    note: `${(mb / (median(verify) / 1000)).toFixed(0)} MB/s, 1 MiB pieces`,
+    note: `${(mb / (median(verify) / 1000)).toFixed(0)} MB/s, 4 MiB pieces`,
   });
   row({
     name: 'update: peak extra heap during download + verify',

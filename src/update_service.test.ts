@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { HttpFetch, JsonObject } from './api_client';
 import { L } from './i18n';
@@ -56,7 +55,9 @@ function release(members: Partial<JsonObject> = {}): AppRelease {
     iVersionCode: 6,
     szUrl: PACKAGE_URL,
     iBytes: 6,
-    szSha256: bytesToHex(sha256(new Uint8Array([1, 2, 3, 4, 5, 6]))),
+    szSha256: createHash('sha256')
+      .update(new Uint8Array([1, 2, 3, 4, 5, 6]))
+      .digest('hex'),
     ...members,
   });
 }
@@ -251,10 +252,11 @@ describe('download', () => {
 
   it('reads the file back in bounded pieces for the digest', async () => {
     const { service, files } = setup();
-    const big = new Uint8Array(3 * (1 << 20) + 5).map((_v, i) => i % 251);
+    const MIB = 1 << 20;
+    const big = new Uint8Array(9 * MIB + 5).map((_v, i) => i % 251);
     files.stored.set('p.apk', big);
-    expect(await service.digestOf('p.apk')).toBe(bytesToHex(sha256(big)));
-    expect(files.readPieces).toEqual([1 << 20, 1 << 20, 1 << 20, 5]);
+    expect(await service.digestOf('p.apk')).toBe(createHash('sha256').update(big).digest('hex'));
+    expect(files.readPieces).toEqual([4 * MIB, 4 * MIB, MIB + 5]);
   });
 });
 

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256 } from 'hash-wasm';
 import type { HttpFetch, JsonObject } from './api_client';
 import { L } from './i18n';
 import { packageInfo, type PackageInfo } from './platform/package_info';
@@ -10,7 +9,7 @@ import { apiBaseUrl } from './settings';
 /** How long the release check waits for the whole answer, in ms. */
 const CHECK_LIMIT_MS = 12_000;
 /** Piece size, in bytes, in which a downloaded package is read back for its digest. */
-const DIGEST_CHUNK_BYTES = 1 << 20;
+const DIGEST_CHUNK_BYTES = 4 << 20;
 /** Longest version text kept in a package's file name. */
 const MAX_VERSION_IN_NAME = 64;
 
@@ -228,9 +227,10 @@ export class UpdateService {
 
   /** SHA-256 of a file in the update folder, in lower-case hexadecimal, read in bounded pieces. */
   async digestOf(name: string): Promise<string> {
-    const hash = sha256.create();
+    const hash = await createSHA256();
+    hash.init();
     for await (const piece of this._files.read(name, DIGEST_CHUNK_BYTES)) hash.update(piece);
-    return bytesToHex(hash.digest());
+    return hash.digest('hex');
   }
 
   /** Whether the platform currently lets this app install packages; false on any native error. */

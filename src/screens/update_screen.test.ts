@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpFetch } from '../api_client';
 import { L } from '../i18n';
@@ -12,7 +11,7 @@ import { _size, UpdateScreenState, type UpdateStep } from './update_screen';
 
 const URL_ = 'https://velmora.example/p.apk';
 const CHUNKS = [new Uint8Array(40), new Uint8Array(40), new Uint8Array(20)];
-const DIGEST = bytesToHex(sha256(new Uint8Array(100)));
+const DIGEST = createHash('sha256').update(new Uint8Array(100)).digest('hex');
 
 let files: FakeUpdateFiles;
 let channel: FakeUpdateChannel;

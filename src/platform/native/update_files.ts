@@ -12,6 +12,8 @@ import {
 const CONNECTION_ERROR = 'OS-PLUG-FLTR-0008';
 /** The plugin's code for an answer with an HTTP error status. */
 const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
+/** Largest piece, in bytes, read back through the bridge at once. */
+const BRIDGE_PIECE_BYTES = 1 << 20;
 
 interface TransferFailure {
   code?: string;
@@ -67,8 +69,15 @@ export class NativeUpdateFiles implements UpdateFiles {
   async *read(name: string, chunkBytes: number): AsyncIterable<Uint8Array> {
     const where = this._where(name);
     const { size } = await Filesystem.stat(where);
-    for (let at = 0; at < size; at += chunkBytes) {
-      const { data } = await Filesystem.readFile({ ...where, offset: at, length: chunkBytes });
+    // Pieces cross the bridge as base64 text: bounded at 1 MiB so each message stays small.
+    const step = Math.min(chunkBytes, BRIDGE_PIECE_BYTES);
+    const piece = (at: number) =>
+      at < size ? Filesystem.readFile({ ...where, offset: at, length: step }) : undefined;
+    // The next piece is read while the caller works on this one; at most two pieces are in memory.
+    let next = piece(0);
+    for (let at = 0; next !== undefined; at += step) {
+      const { data } = await next;
+      next = piece(at + step);
       yield typeof data === 'string' ? decodeBase64(data) : new Uint8Array(await data.arrayBuffer());
     }
   }

@@ -61,8 +61,15 @@ export class WebUpdateFiles implements UpdateFiles {
   async *read(name: string, chunkBytes: number): AsyncIterable<Uint8Array> {
     checkFileName(name);
     const file = await (await (await this._folder()).getFileHandle(name)).getFile();
-    for (let at = 0; at < file.size; at += chunkBytes) {
-      yield new Uint8Array(await file.slice(at, at + chunkBytes).arrayBuffer());
+    const piece = (at: number) =>
+      at < file.size ? file.slice(at, at + chunkBytes).arrayBuffer() : undefined;
+    // The next piece is read while the caller works on this one, so reading and hashing overlap; at most
+    // two pieces are in memory.
+    let next = piece(0);
+    for (let at = 0; next !== undefined; at += chunkBytes) {
+      const bytes = new Uint8Array(await next);
+      next = piece(at + chunkBytes);
+      yield bytes;
     }
   }
 
