@@ -68,4 +68,18 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A formatter built per request cost the service a gigabyte of memory under load: build them once.
+    files: ['server/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':function NewExpression[callee.object.name="Intl"]',
+          message: 'Build Intl formatters once, at module level or in a cache, not per call.',
+        },
+      ],
+    },
+  },
 );

@@ -77,16 +77,17 @@ export function maskPhone(e164: string): string {
 }
 
 // One display-name table per language for the life of the process: building one per request costs memory.
-const regionNames = new Map<ServerLang, Intl.DisplayNames>();
+const REGION_NAMES: Record<ServerLang, Intl.DisplayNames> = {
+  es: new Intl.DisplayNames(['es'], { type: 'region' }),
+  ca: new Intl.DisplayNames(['ca'], { type: 'region' }),
+  eu: new Intl.DisplayNames(['eu'], { type: 'region' }),
+  gl: new Intl.DisplayNames(['gl'], { type: 'region' }),
+  en: new Intl.DisplayNames(['en'], { type: 'region' }),
+};
 
 /** The country of a number in the given language; empty when the calling code is not known. */
 export function countryName(e164: string, lang: ServerLang): string {
   const parts = split(e164);
   if (parts === undefined) return '';
-  let names = regionNames.get(lang);
-  if (names === undefined) {
-    names = new Intl.DisplayNames([lang], { type: 'region' });
-    regionNames.set(lang, names);
-  }
-  return names.of(parts.region) ?? '';
+  return REGION_NAMES[lang].of(parts.region) ?? '';
 }

@@ -412,15 +412,16 @@ function setTrackPrefs(req: FastifyRequest, ctx: ServerContext): Record<string, 
   return trackPrefs(ctx, user.id);
 }
 
+const MADRID_HOUR = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Madrid',
+  hour: '2-digit',
+  hour12: false,
+});
+
 /** 07:45 Madrid time on the Madrid date `date`, epoch ms (the seeded commute). */
 function morningOf(date: string): number {
   const noonUtc = Date.parse(`${date}T12:00:00Z`);
-  const offsetH =
-    Number(
-      new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Madrid', hour: '2-digit', hour12: false }).format(
-        noonUtc,
-      ),
-    ) - 12;
+  const offsetH = Number(MADRID_HOUR.format(noonUtc)) - 12;
   return Date.parse(`${date}T07:45:00Z`) - offsetH * 60 * 60 * 1000;
 }
 

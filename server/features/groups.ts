@@ -29,17 +29,19 @@ interface MemberRow {
   last_name: string;
 }
 
+const MADRID_PARTS = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Madrid',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
 /** Madrid's date (YYYY-MM-DD) and time of day (HH:MM) at an epoch-ms moment. */
 function madridNow(ms: number): { date: string; time: string } {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Europe/Madrid',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
+  const parts = MADRID_PARTS.formatToParts(new Date(ms));
   const p = (type: string) => parts.find((x) => x.type === type)!.value;
   return { date: `${p('year')}-${p('month')}-${p('day')}`, time: `${p('hour')}:${p('minute')}` };
 }

@@ -6,11 +6,19 @@ import { parseDriveFile } from '../../src/drive/drive_file';
 import { RouteInfo, TrafficInfo } from '../../src/drive/traffic_client';
 import { testServer } from '../test_server';
 import { createSession } from './auth';
-import { TRAFFIC } from './traffic';
+import { TRAFFIC, TrafficService } from './traffic';
 import { bearing, distanceM, seededTraffic } from './traffic_network';
 
 // Tuesday 17 March 2026, 08:30 in Madrid.
 const START = Date.UTC(2026, 2, 17, 7, 30, 0);
+
+/** A made-up address for a user code, so that distinct codes come from distinct phones. */
+function sourceOf(body: unknown): string {
+  const user = String((body as { szUser?: unknown } | null)?.szUser ?? '');
+  let h = 0;
+  for (const c of user) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return `10.${(h >>> 16) & 255}.${(h >>> 8) & 255}.${h & 255}`;
+}
 
 function setup() {
   const { ctx, send, advance, now } = testServer(START);
@@ -19,8 +27,9 @@ function setup() {
     send,
     advance,
     now,
-    upload: (body: unknown, headers: Record<string, string> = {}) =>
-      send('POST', 'drive-samples.php', body, headers),
+    /** An upload from its own source address per user code, as if every driver had a phone of their own. */
+    upload: (body: unknown, headers: Record<string, string> = {}, source = sourceOf(body)) =>
+      send('POST', 'drive-samples.php', body, headers, source),
     traffic: async (query: string) => {
       const res = await send('GET', `traffic.php?${query}`);
       expect(res.statusCode).toBe(200);
@@ -244,6 +253,66 @@ describe('drive-samples.php and live lines', () => {
     expect(en.json().error).toBe('Sample 1 is not valid (hdg).');
     const es = await s.upload(without('szUser'));
     expect(es.json().error).toBe('Falta el campo szUser.');
+  });
+});
+
+describe('forged and flooded samples', () => {
+  it('refuses samples dated ahead of the clock or long past, and stores the rest', async () => {
+    const s = setup();
+    const nowS = Math.trunc(s.now() / 1000);
+    const samples = drive(M30_A, M30_B, 5, s.now());
+    const tomorrow = samples.map((x) => ({ ...x, t: x.t + 24 * 3600 }));
+    const old = samples.map((x) => ({ ...x, t: nowS - 2 * 3600 }));
+    const res = await s.upload(body('t1', 'aaaaaaaaaaaaaaaa', [...tomorrow, ...old.slice(0, 1)]));
+    expect(res.json()).toMatchObject({ iStored: 0, iRefused: 7 });
+    await s.upload(body('t2', 'bbbbbbbbbbbbbbbb', tomorrow));
+    s.advance(24 * 3600 * 1000);
+    expect((await s.traffic(M30_Q)).arrLive).toEqual([]);
+    expect(s.stored()).toBe(0);
+  });
+
+  it('two user codes from one source draw no live line; a second source does', async () => {
+    const s = setup();
+    const one = '203.0.113.5';
+    await s.upload(body('t1', 'aaaaaaaaaaaaaaaa', drive(M30_A, M30_B, 5, s.now())), {}, one);
+    await s.upload(body('t2', 'bbbbbbbbbbbbbbbb', drive(M30_A, M30_B, 5, s.now())), {}, one);
+    expect((await s.traffic(M30_Q)).arrLive).toEqual([]);
+    await s.upload(body('t3', 'cccccccccccccccc', drive(M30_A, M30_B, 5, s.now())), {}, '198.51.100.7');
+    expect((await s.traffic(M30_Q)).arrLive.length).toBeGreaterThan(0);
+  });
+
+  it('limits the samples of one user code over ten minutes with 429, then lets it upload again', async () => {
+    const s = setup();
+    const batch = (trip: string, offsetS: number) =>
+      body(
+        trip,
+        'aaaaaaaaaaaaaaaa',
+        Array.from({ length: 1000 }, (_, i) => ({
+          t: Math.trunc(s.now() / 1000) - offsetS - i,
+          lat: 40.3 + i / 1e4,
+          lng: -3.5,
+          kmh: 50,
+          hdg: 0,
+        })),
+      );
+    expect((await s.upload(batch('t1', 0))).statusCode).toBe(200);
+    expect((await s.upload(batch('t2', 1000))).statusCode).toBe(200);
+    const over = await s.upload(batch('t3', 2000));
+    expect(over.statusCode).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    s.advance(TRAFFIC.sourceWindowMs);
+    expect((await s.upload(batch('t4', 1000))).statusCode).toBe(200);
+  });
+
+  it('keeps its live lines across a restart, and prunes samples past their keeping time', async () => {
+    const s = setup();
+    await s.upload(body('t1', 'aaaaaaaaaaaaaaaa', drive(M30_A, M30_B, 5, s.now())));
+    await s.upload(body('t2', 'bbbbbbbbbbbbbbbb', drive(M30_A, M30_B, 5, s.now())));
+    const again = new TrafficService(s.ctx);
+    expect(again.liveLines(40.452, -3.669).length).toBeGreaterThan(0);
+    s.advance(TRAFFIC.sampleKeepMs + 1);
+    again.prune();
+    expect(s.stored()).toBe(0);
   });
 });
 

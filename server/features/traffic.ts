@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../context';
+import { clientOf, tooManyAttempts } from '../failure_budget';
 import { bodyOf, HttpError, requireNumber } from '../http';
 import { requireUser } from './auth';
 import { addMessages } from '../messages';
@@ -21,10 +22,19 @@ export const TRAFFIC = {
   liveWindowMs: 10 * 60 * 1000,
   /** Samples stamped up to this far after the service's clock still count (phone clocks drift), ms. */
   clockSkewMs: 2 * 60 * 1000,
-  /** A live line needs samples of at least this many distinct user codes, so that no single driver is traced. */
+  /**
+   * A live line needs samples from at least this many distinct sources (addresses, however many user codes
+   * each sends), so that no single driver is traced and no single sender can draw a line.
+   */
   liveMinUsers: 2,
   /** Samples are kept this long, then deleted, ms. */
   sampleKeepMs: 24 * 60 * 60 * 1000,
+  /** Samples taken longer ago than this are not stored: they can no longer tell anything live, ms. */
+  sampleMaxAgeMs: 60 * 60 * 1000,
+  /** New samples accepted per user code, and per source address, within `sourceWindowMs`. */
+  maxSamplesPerUser: 2000,
+  maxSamplesPerSource: 10_000,
+  sourceWindowMs: 10 * 60 * 1000,
   /** Most samples accepted in one upload; above the app's outbox bound of 600. */
   maxSamplesPerUpload: 1000,
   /** Fastest credible speed of a sample, km/h. */
@@ -92,10 +102,13 @@ CREATE TABLE IF NOT EXISTS drive_samples (
   piece TEXT,
   dir INTEGER,
   received_ms INTEGER NOT NULL,
+  -- the address the upload came from
+  source TEXT NOT NULL DEFAULT '',
   -- a retried upload must not count its samples twice
   UNIQUE (trip, t_ms, lat, lng)
 );
 CREATE INDEX IF NOT EXISTS drive_samples_t ON drive_samples (t_ms);
+CREATE INDEX IF NOT EXISTS drive_samples_received ON drive_samples (received_ms);
 CREATE TABLE IF NOT EXISTS stopped_vehicles (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   lat REAL NOT NULL,
@@ -197,14 +210,136 @@ const round = (x: number, decimals: number): number => Number(x.toFixed(decimals
 const near = (lat: number, lng: number, p: LatLng, radiusM: number): boolean =>
   distanceM(lat, lng, p[0], p[1]) <= radiusM;
 
+/** Width of the time buckets of the live aggregates, ms. */
+const BUCKET_MS = 10_000;
+
+/** The samples of one stretch and direction within one bucket of time. */
+interface Bucket {
+  sum: number;
+  n: number;
+  /** The first `liveMinUsers` distinct sources seen: enough to tell whether the threshold is met. */
+  sources: string[];
+}
+
+/**
+ * Mean speeds per stretch and direction over the live window, kept up to date as samples arrive, so that an
+ * answer of traffic.php costs the same however many samples are stored. Buckets of 10 s by the samples' own
+ * time; those that leave the window are dropped as they are passed.
+ */
+export class LiveAggregates {
+  private readonly _stretches = new Map<
+    string,
+    { piece: string; dir: number; buckets: Map<number, Bucket> }
+  >();
+
+  add(piece: string, dir: number, tMs: number, kmh: number, source: string): void {
+    const key = `${piece}|${dir}`;
+    let stretch = this._stretches.get(key);
+    if (stretch === undefined) {
+      stretch = { piece, dir, buckets: new Map() };
+      this._stretches.set(key, stretch);
+    }
+    const b = Math.floor(tMs / BUCKET_MS);
+    let bucket = stretch.buckets.get(b);
+    if (bucket === undefined) {
+      bucket = { sum: 0, n: 0, sources: [] };
+      stretch.buckets.set(b, bucket);
+    }
+    bucket.sum += kmh;
+    bucket.n++;
+    if (bucket.sources.length < TRAFFIC.liveMinUsers && !bucket.sources.includes(source))
+      bucket.sources.push(source);
+  }
+
+  /** Stretches with samples taken within [from, to] (epoch ms) from enough sources, with their mean speed. */
+  live(from: number, to: number): { piece: string; dir: number; kmh: number }[] {
+    const first = Math.ceil(from / BUCKET_MS);
+    const last = Math.floor(to / BUCKET_MS);
+    const out = [];
+    for (const [key, stretch] of this._stretches) {
+      let sum = 0;
+      let n = 0;
+      const sources = new Set<string>();
+      for (const [b, bucket] of stretch.buckets) {
+        if (b < first) {
+          stretch.buckets.delete(b);
+          continue;
+        }
+        if (b > last) continue;
+        sum += bucket.sum;
+        n += bucket.n;
+        for (const src of bucket.sources) sources.add(src);
+      }
+      if (stretch.buckets.size === 0) this._stretches.delete(key);
+      if (n > 0 && sources.size >= TRAFFIC.liveMinUsers)
+        out.push({ piece: stretch.piece, dir: stretch.dir, kmh: sum / n });
+    }
+    return out;
+  }
+}
+
+/** Counts per key over a fixed window of time, for limits on how much one sender may upload. */
+class WindowCounter {
+  private readonly _counts = new Map<string, { start: number; n: number }>();
+
+  constructor(
+    private readonly _windowMs: number,
+    private readonly _maxKeys = 100_000,
+  ) {}
+
+  /** Milliseconds until `key` may add `n` more within `limit`; 0 when it may now. */
+  waitMs(key: string, n: number, limit: number, now: number): number {
+    const c = this._counts.get(key);
+    if (c === undefined || now - c.start >= this._windowMs) return 0;
+    return c.n + n > limit ? c.start + this._windowMs - now : 0;
+  }
+
+  add(key: string, n: number, now: number): void {
+    const c = this._counts.get(key);
+    if (c === undefined || now - c.start >= this._windowMs) {
+      this._counts.delete(key);
+      this._counts.set(key, { start: now, n });
+      while (this._counts.size > this._maxKeys) this._counts.delete(this._counts.keys().next().value!);
+    } else c.n += n;
+  }
+
+  prune(now: number): void {
+    for (const [key, c] of this._counts) if (now - c.start >= this._windowMs) this._counts.delete(key);
+  }
+}
+
 /** The anonymous traffic endpoints: sample uploads, traffic around a position and route information. */
 export class TrafficService {
   readonly sectors = appHeadingSectors();
   private readonly _seed = seededTraffic();
   private _graph: RoadGraph | undefined;
   private readonly _pieces = new Map<string, Piece>(this._seed.network.pieces.map((p) => [p.id, p]));
+  private _live = new LiveAggregates();
+  private readonly _perUser = new WindowCounter(TRAFFIC.sourceWindowMs);
+  private readonly _perSource = new WindowCounter(TRAFFIC.sourceWindowMs);
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: ServerContext) {
+    this.reload();
+  }
+
+  /** Rebuilds the live aggregates from the stored samples of the window (at start, and after a reset). */
+  reload(): void {
+    const now = this.ctx.now();
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT piece, dir, t_ms, kmh, source FROM drive_samples
+         WHERE piece IS NOT NULL AND t_ms >= ? AND t_ms <= ?`,
+      )
+      .all(now - TRAFFIC.liveWindowMs, now + TRAFFIC.clockSkewMs) as {
+      piece: string;
+      dir: number;
+      t_ms: number;
+      kmh: number;
+      source: string;
+    }[];
+    this._live = new LiveAggregates();
+    for (const r of rows) this._live.add(r.piece, r.dir, r.t_ms, r.kmh, r.source);
+  }
 
   /** The graph is built at the first route request: most runs of the service never route. */
   private get graph(): RoadGraph {
@@ -212,17 +347,38 @@ export class TrafficService {
     return this._graph;
   }
 
-  /** Stores an upload; returns how many samples were new. */
-  storeSamples(trip: string, user: string, samples: UploadedSample[]): number {
+  /**
+   * Stores an upload from `source`; returns how many samples were new and how many were refused for their
+   * time (later than the clock allows, or too old to matter). 429 when the user code or the source has sent
+   * more than its share lately.
+   */
+  storeSamples(
+    trip: string,
+    user: string,
+    samples: UploadedSample[],
+    source = '',
+  ): { added: number; refused: number } {
     const now = this.ctx.now();
+    const wait = Math.max(
+      this._perUser.waitMs(user, samples.length, TRAFFIC.maxSamplesPerUser, now),
+      this._perSource.waitMs(source, samples.length, TRAFFIC.maxSamplesPerSource, now),
+    );
+    if (wait > 0) throw tooManyAttempts(wait);
     const insert = this.ctx.db.prepare(
-      `INSERT OR IGNORE INTO drive_samples (trip, user, t_ms, lat, lng, kmh, hdg, piece, dir, received_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO drive_samples (trip, user, t_ms, lat, lng, kmh, hdg, piece, dir, received_ms, source)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     let added = 0;
+    let refused = 0;
+    const fresh: { piece: string; dir: number; tMs: number; kmh: number }[] = [];
     this.ctx.db.transaction(() => {
-      this.ctx.db.prepare('DELETE FROM drive_samples WHERE received_ms < ?').run(now - TRAFFIC.sampleKeepMs);
       for (const s of samples) {
+        const tMs = s.t * 1000;
+        // Stamps are the phone's clock: a little ahead is drift, far ahead is a forgery of tomorrow's jam.
+        if (tMs > now + TRAFFIC.clockSkewMs || tMs < now - TRAFFIC.sampleMaxAgeMs) {
+          refused++;
+          continue;
+        }
         const snap = this._seed.network
           .near(s.lat, s.lng, TRAFFIC.matchM)
           .find(
@@ -231,10 +387,10 @@ export class TrafficService {
               TRAFFIC.matchMaxOffDeg,
           );
         const dir = snap ? (angleOff(snap.bearing, s.hdg) <= 90 ? 1 : -1) : null;
-        added += insert.run(
+        const changes = insert.run(
           trip,
           user,
-          s.t * 1000,
+          tMs,
           s.lat,
           s.lng,
           s.kmh,
@@ -242,29 +398,34 @@ export class TrafficService {
           snap?.piece.id ?? null,
           dir,
           now,
+          source,
         ).changes;
+        added += changes;
+        if (changes === 1 && snap && dir !== null) fresh.push({ piece: snap.piece.id, dir, tMs, kmh: s.kmh });
       }
     })();
-    return added;
+    // Counted once committed, so a transaction that failed leaves the aggregates as the table is.
+    for (const f of fresh) this._live.add(f.piece, f.dir, f.tMs, f.kmh, source);
+    this._perUser.add(user, added, now);
+    this._perSource.add(source, added, now);
+    return { added, refused };
   }
 
-  /** Mean speeds of the last minutes per road segment and direction, only where enough distinct users drove. */
+  /** Deletes samples past their keeping time and forgotten upload counters. */
+  prune(): void {
+    const now = this.ctx.now();
+    this.ctx.db.prepare('DELETE FROM drive_samples WHERE received_ms < ?').run(now - TRAFFIC.sampleKeepMs);
+    this._perUser.prune(now);
+    this._perSource.prune(now);
+  }
+
+  /** Mean speeds of the last minutes per road segment and direction, only where enough distinct sources drove. */
   liveLines(
     lat: number,
     lng: number,
   ): { arrLine: LatLng[]; szColor: string; fKmh: number; iHeading: number }[] {
     const now = this.ctx.now();
-    const groups = this.ctx.db
-      .prepare(
-        `SELECT piece, dir, AVG(kmh) AS kmh FROM drive_samples
-         WHERE piece IS NOT NULL AND t_ms >= ? AND t_ms <= ?
-         GROUP BY piece, dir HAVING COUNT(DISTINCT user) >= ?`,
-      )
-      .all(now - TRAFFIC.liveWindowMs, now + TRAFFIC.clockSkewMs, TRAFFIC.liveMinUsers) as {
-      piece: string;
-      dir: number;
-      kmh: number;
-    }[];
+    const groups = this._live.live(now - TRAFFIC.liveWindowMs, now + TRAFFIC.clockSkewMs);
     const lines = [];
     for (const g of groups) {
       const piece = this._pieces.get(g.piece);
@@ -348,17 +509,35 @@ export class TrafficService {
   }
 }
 
+const services = new WeakMap<ServerContext, TrafficService>();
+
+/** Adds the source column to a samples table made before it existed. */
+function migrate(ctx: ServerContext): void {
+  const columns = ctx.db.prepare('PRAGMA table_info(drive_samples)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'source'))
+    ctx.db.exec("ALTER TABLE drive_samples ADD COLUMN source TEXT NOT NULL DEFAULT ''");
+}
+
 export const trafficFeature: Feature = {
   name: 'traffic',
   schema: SCHEMA,
+  // The seed leaves the samples empty: the aggregates of a running service must forget what a reset dropped.
+  seed(ctx) {
+    services.get(ctx)?.reload();
+  },
+  prune(ctx) {
+    services.get(ctx)?.prune();
+  },
   register(app, ctx) {
+    migrate(ctx);
     const traffic = new TrafficService(ctx);
+    services.set(ctx, traffic);
 
     app.post('/drive-samples.php', async (req) => {
       // An empty body arrives as {} and is refused by the member checks.
       const { trip, user, samples } = parseUpload(req.body === undefined ? {} : req.body);
-      const added = traffic.storeSamples(trip, user, samples);
-      return { bOk: true, iStored: added };
+      const { added, refused } = traffic.storeSamples(trip, user, samples, clientOf(req));
+      return { bOk: true, iStored: added, iRefused: refused };
     });
 
     app.get('/traffic.php', async (req) => {
