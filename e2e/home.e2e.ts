@@ -191,6 +191,25 @@ test.describe('home hub', () => {
     await expect(settings.getByTestId('dgt-news-list').locator('li')).toHaveCount(8);
     await expect(settings.getByTestId('dgt-news-list')).toContainText('Retenciones en la A-6');
     await expectAccessible(page);
+    // The tracking preference lives on the service: changed here, it is there on the next visit.
+    await settings.getByTestId('settings-track').click();
+    const day = (d: number) => settings.getByTestId(`settings-day-${d}`);
+    const checked = async () => {
+      const out: number[] = [];
+      for (let d = 1; d <= 7; d++) if ((await day(d).getAttribute('aria-checked')) === 'true') out.push(d);
+      return out;
+    };
+    await expect(day(7)).toBeVisible();
+    const before = await checked();
+    await day(6).click();
+    await expect(day(6)).toHaveAttribute('aria-checked', before.includes(6) ? 'false' : 'true');
+    await expectAccessible(page);
+    const after = await checked();
+    await back(page);
+    await openAccountItem(page, 'settings');
+    await expect(settings.getByTestId('settings-track')).toHaveAttribute('aria-checked', 'true');
+    await expect(day(7)).toBeVisible();
+    expect(await checked()).toEqual(after);
     await back(page);
 
     // The news seen in settings do not pop up.

@@ -133,7 +133,7 @@ export function SettingsScreen(props: { api: ApiClient }) {
       <PageTopBar title={L.t('IdlAppMenuSettings')} />
       <IonContent>
         <div className="velm-settings">
-          <IonItem>
+          <IonItem lines="none">
             <Switch testId="settings-dgt" checked={s.dgtNews} onChange={(v) => void s._setDgtNews(v)}>
               {L.t('IdlAppDgtNewsTitle')}
             </Switch>
@@ -151,7 +151,7 @@ export function SettingsScreen(props: { api: ApiClient }) {
               )
             ))}
           <hr className="velm-divider" />
-          <IonItem>
+          <IonItem lines="none">
             <Switch testId="settings-camera" checked={s.cameraGap} onChange={(v) => void s._setCameraGap(v)}>
               {L.t('IdlAppCameraGapTitle')}
             </Switch>
@@ -159,7 +159,7 @@ export function SettingsScreen(props: { api: ApiClient }) {
           {s.trackOn !== undefined && (
             <>
               <hr className="velm-divider" />
-              <IonItem>
+              <IonItem lines="none">
                 <Switch testId="settings-track" checked={s.trackOn} onChange={(v) => void s._setTrackOn(v)}>
                   {L.t('IdlAppCaeTrackTitle')}
                 </Switch>
@@ -172,7 +172,7 @@ export function SettingsScreen(props: { api: ApiClient }) {
                       <IonChip
                         key={d}
                         role="checkbox"
-                        aria-checked={on}
+                        aria-checked={on ? 'true' : 'false'}
                         tabIndex={0}
                         data-testid={`settings-day-${d}`}
                         className={on ? 'velm-chip velm-chip-on' : 'velm-chip'}
