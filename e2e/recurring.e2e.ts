@@ -153,8 +153,11 @@ test.describe('plans and calendar', () => {
     await expect(
       page.getByTestId('day-sheet-trip').filter({ hasText: 'Marquesa Viuda de Aldama' }),
     ).toContainText(text('IdlAppCalendarSeats', 'es', { taken: 0, seats: 2 }));
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('day-sheet')).toHaveCount(0);
+    // Escape closes the topmost overlay: the confirmation's snack bar first when it is still shown.
+    await expect(async () => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('day-sheet')).toHaveCount(0, { timeout: 1000 });
+    }).toPass();
 
     // And on the trips tab, where the user drives it.
     await page.getByTestId('home-tab-1').click();
