@@ -44,6 +44,13 @@ const config: UserConfig = {
   // Relative asset paths: the same bundle is served by the dev server, the local service and the app's web view.
   base: './',
   plugins: [react()],
+  define: {
+    // Test builds (the end-to-end harness, the benchmarks) get the development tools: a recorded drive as
+    // the position source, the drive screen opened from the address, captions of spoken sentences.
+    'import.meta.env.VITE_DEV_TOOLS': JSON.stringify(
+      process.env.VITE_DEV_TOOLS ?? (process.env.VELMORA_HARNESS === '1' ? '1' : ''),
+    ),
+  },
   server: {
     host: '127.0.0.1',
     port: 5173,

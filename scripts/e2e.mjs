@@ -9,7 +9,8 @@ const bin = (name) => path.join(root, 'node_modules/.bin', name);
 const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VELMORA_HARNESS: '1' },
+  // Tiles from the local service: tests never leave 127.0.0.1.
+  env: { ...process.env, VELMORA_HARNESS: '1', VITE_TILE_URL: './tiles/{z}/{x}/{y}.png' },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const tests = spawnSync(bin('playwright'), ['test', ...process.argv.slice(2)], {

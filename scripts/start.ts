@@ -34,6 +34,8 @@ process.on('SIGTERM', () => stopAll(0));
 start(bin('tsx'), ['server/main.ts', '--port', servicePort, '--db', '.velmora/velmora.sqlite']);
 start(bin('vite'), ['--port', appPort, '--strictPort'], {
   VELMORA_SERVICE: `http://127.0.0.1:${servicePort}`,
+  // The local service's placeholder tiles, so the map works offline; VITE_TILE_URL names real ones.
+  VITE_TILE_URL: process.env.VITE_TILE_URL || './tiles/{z}/{x}/{y}.png',
 });
 
 setTimeout(() => {
@@ -48,5 +50,9 @@ setTimeout(() => {
     const code = a.szSignInCode ? `, sign-in code ${a.szSignInCode}` : '';
     console.log(`  ${a.szEmail.padEnd(22)} ${a.szFirstName} ${a.szLastName}: ${a.szNote}${code}`);
   }
+  console.log(
+    `Watch a simulated drive through a jam (sign in first): http://127.0.0.1:${appPort}/?drive&replay=a6_jam&rate=10`,
+  );
+  console.log('  other recorded drives: replay=m30_fluid, replay=castellana_signals; rate=1 is real time.');
   console.log('Second-factor codes for totp@velmora.test: `npm run totp`. Stop with Ctrl-C.');
 }, 1500);

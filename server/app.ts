@@ -6,6 +6,7 @@ import { allowAppOrigins } from './cors';
 import { budgetOf } from './failure_budget';
 import { HttpError, langOf, sendError } from './http';
 import { message } from './messages';
+import { serveMapTiles } from './map_tiles';
 import { serveRecordedDrives } from './recorded_drives';
 import { serviceSettings } from './settings';
 import { serveStatic } from './static_files';
@@ -178,6 +179,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   );
   serveRecordedDrives(app);
   serveWebPages(app, ctx);
+  serveMapTiles(app);
   if (options.staticDir) serveStatic(app, options.staticDir);
   else app.setNotFoundHandler((req, reply) => notFoundOrWrongMethod(app, req, reply));
 

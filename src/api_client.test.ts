@@ -237,3 +237,29 @@ describe('ApiClient token', () => {
     await expect(new ApiClient(base).loadToken()).rejects.toThrow('secure storage unavailable');
   });
 });
+
+describe('ApiClient stopped-vehicle report', () => {
+  it('posts lat, lng and the rounded heading in order, leaves hdg out without one, and withdraws with DELETE', async () => {
+    answer = { status: 200, body: '{"bOk": true}' };
+    const api = new ApiClient(base);
+    api.token = 'tok';
+    await api.reportStopped(89.5, false, 40.123456789, -3.7);
+    await api.reportStopped(undefined, false, 40.1, -3.7);
+    await api.reportStopped(12, true, 40.1, -3.7);
+    expect(seen.map((s) => [s.method, s.url])).toEqual([
+      ['POST', '/api/v1/stopped-vehicle.php'],
+      ['POST', '/api/v1/stopped-vehicle.php'],
+      ['DELETE', '/api/v1/stopped-vehicle.php'],
+    ]);
+    expect(seen[0]!.body).toBe('{"lat":40.123456789,"lng":-3.7,"hdg":90}');
+    expect(seen[1]!.body).toBe('{"lat":40.1,"lng":-3.7}');
+    expect(seen[2]!.body).toBe('');
+    expect(seen[0]!.headers.authorization).toBe('Bearer tok');
+  });
+
+  it('fails with the service message', async () => {
+    answer = { status: 401, body: '{"error": "sign in"}' };
+    const e = await failure(new ApiClient(base).reportStopped(0, false, 40, -3));
+    expect([e.message, e.statusCode]).toEqual(['sign in', 401]);
+  });
+});

@@ -207,6 +207,20 @@ export class ApiClient {
     return this._send('POST', 'me.php', { szAction: 'resend_verify' });
   }
 
+  /**
+   * Tells other drivers that this user's car is stopped on the road at lat, lng (degrees), or withdraws
+   * that report (`cancel`). `heading`: degrees, sent rounded when known.
+   */
+  async reportStopped(heading: number | undefined, cancel: boolean, lat: number, lng: number): Promise<void> {
+    if (cancel) {
+      await this._send('DELETE', 'stopped-vehicle.php');
+      return;
+    }
+    const body: JsonObject = { lat, lng };
+    if (heading !== undefined) body.hdg = Math.sign(heading) * Math.round(Math.abs(heading));
+    await this._send('POST', 'stopped-vehicle.php', body);
+  }
+
   // Carpool: trips, joining, offering a trip, saved places and address suggestions.
 
   /** The trips offered to the user or in which the user takes part; only upcoming ones when `upcoming`. */

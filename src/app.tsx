@@ -2,15 +2,17 @@ import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { lazy, Suspense, useEffect, useReducer, useState } from 'react';
 import { ApiClient } from './api_client';
 import { AppConfig } from './config';
+import { devRequest } from './dev_tools';
 import { L } from './i18n';
 import { LoginScreen } from './screens/login_screen';
 import { apiBaseUrl } from './settings';
 import { buildVelmTheme } from './theme';
-import { Navigator } from './ui/navigator';
+import { Navigator, useViewContext } from './ui/navigator';
 import { closeAllOverlays, OverlayHost } from './ui/overlays';
 
 // Loaded only once signed in, so the first start downloads no more than the login screen needs.
 const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
+const DrivePage = lazy(() => import('./screens/drive_entry').then((m) => ({ default: m.DrivePage })));
 
 function ProgressPage(props: { testId: string }) {
   return (
@@ -71,7 +73,15 @@ export function VelmoraApp(props: { api?: ApiClient }) {
   } else if (api.hasToken) {
     page = (
       <Suspense fallback={<ProgressPage testId="home-loading-code" />}>
-        <Navigator key={`home-${generation}`} root={<HomeScreen api={api} onLoggedOut={rebuild} />} />
+        <Navigator
+          key={`home-${generation}`}
+          root={
+            <>
+              <HomeScreen api={api} onLoggedOut={rebuild} />
+              {devRequest?.openDrive && <DevDriveOpener api={api} />}
+            </>
+          }
+        />
       </Suspense>
     );
   } else {
@@ -83,4 +93,14 @@ export function VelmoraApp(props: { api?: ApiClient }) {
       <OverlayHost />
     </IonApp>
   );
+}
+
+/** Development address `?drive`: opens the drive screen above the home screen once. */
+function DevDriveOpener(props: { api: ApiClient }) {
+  const view = useViewContext();
+  const { api } = props;
+  useEffect(() => {
+    void view.push(() => <DrivePage api={api} />);
+  }, [view, api]);
+  return null;
 }

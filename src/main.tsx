@@ -8,6 +8,7 @@ import '@ionic/react/css/padding.css';
 import './app.css';
 import { VelmoraApp } from './app';
 import { AppConfig } from './config';
+import { installDevTools } from './dev_tools';
 import { L } from './i18n';
 
 async function main(): Promise<void> {
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
   await AppConfig.load();
   await L.load();
+  await installDevTools();
   createRoot(document.getElementById('root')!).render(<VelmoraApp />);
 }
 

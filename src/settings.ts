@@ -11,8 +11,11 @@ export const settings = {
   serviceWebHost: (env.VITE_SERVICE_WEB_HOST ?? '').replace(/\/+$/, ''),
   /** The companion web site. */
   webSiteUrl: env.VITE_WEB_SITE_URL ?? 'http://127.0.0.1:8787/',
-  /** Map tile URL template with {z}/{x}/{y}. */
-  tileUrl: env.VITE_TILE_URL ?? './tiles/{z}/{x}/{y}.png',
+  /**
+   * Map tile URL template with {z}/{x}/{y}: the standard OpenStreetMap tiles unless the build names
+   * another (tests, benchmarks and `npm start` use the local service's placeholder tiles, LOCAL_TILE_URL).
+   */
+  tileUrl: env.VITE_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   /** The running version's name; Vite stamps it from package.json. */
   appVersion: env.VITE_APP_VERSION ?? '',
   /** The running build number (Android's versionCode of the same release); the build passes it. */
@@ -20,6 +23,9 @@ export const settings = {
   /** The app's package id, also appended to the web view's User-Agent. */
   packageId: 'com.velmora.app',
 };
+
+/** The local service's placeholder tiles, relative to the app. */
+export const LOCAL_TILE_URL = './tiles/{z}/{x}/{y}.png';
 
 /** The service's API root: the base URL followed by /api/v1. */
 export function apiBaseUrl(): string {

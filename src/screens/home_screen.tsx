@@ -39,13 +39,14 @@ import { DgtNewsList } from '../widgets/dgt_news_list';
 import { ErrorView } from '../widgets/error_view';
 import { showJadDialog } from '../widgets/jad_dialog';
 import { showNickRequiredDialog } from '../widgets/nick_dialog';
-import { type HubScreenProps, PageTopBar, placeholderBody } from '../widgets/section_placeholder';
+import { type HubScreenProps, PageTopBar } from '../widgets/section_placeholder';
 import { VelmIcon, type VelmIconName } from '../widgets/velm_icon';
 import { askFinishOnArrival } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
 import { AddressesScreen } from './addresses_screen';
 import { CalendarScreen } from './calendar_screen';
 import { GroupsScreen } from './groups_screen';
+import { DriveScreenLazy as DriveScreen } from './drive_entry';
 import { NotificationsScreen } from './notifications_screen';
 import { PhoneScreen } from './phone_screen';
 import { ScheduleScreen } from './schedule_screen';
@@ -57,7 +58,6 @@ import { WalletScreen } from './wallet_screen';
 // The screens this hub opens that belong to other areas. Until one lands it is a placeholder with its title;
 // then its line here becomes the import of the real screen. Tab and section screens draw only their body
 // (an IonContent), under the top bar this screen draws; account-menu screens draw their whole page.
-const DriveScreen = placeholderBody('IdlAppSectionDrive');
 
 type HubScreen = ComponentType<HubScreenProps>;
 

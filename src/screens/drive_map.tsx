@@ -1,0 +1,267 @@
+// The drive screen's map, loaded with the screen's first position: MapLibre and its worker are about
+// 440 KB, so they stay out of every other chunk.
+import {
+  Map as MapLibreMap,
+  Marker,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type JumpToOptions,
+  type LngLat,
+} from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { useEffect, useRef, useState } from 'react';
+import { AppConfig } from '../config';
+import type { RouteInfo, TrafficInfo } from '../drive/traffic_client';
+import { L } from '../i18n';
+import { settings } from '../settings';
+import { DRIVE_COLORS, carMarkerElement, incidentMarkerElement, setCarMarkerJam } from './drive_icons';
+import type { DriveMapView, DriveScreenState } from './drive_screen_state';
+
+setWorkerUrl(workerUrl);
+
+interface LineFeature {
+  type: 'Feature';
+  properties: { color?: string };
+  geometry: { type: 'LineString'; coordinates: [number, number][] };
+}
+interface LineCollection {
+  type: 'FeatureCollection';
+  features: LineFeature[];
+}
+
+/** The tile template as an absolute address: the map's worker resolves nothing against the page. */
+export function absoluteTileUrl(template: string, base: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(template)) return template;
+  const origin = new URL(base);
+  if (template.startsWith('/')) return `${origin.origin}${template}`;
+  const dir = new URL('.', base).href;
+  return `${dir}${template.replace(/^\.\//, '')}`;
+}
+
+function lineColor(color: string): string {
+  if (color === 'red') return DRIVE_COLORS.red;
+  if (color === 'orange') return DRIVE_COLORS.orange;
+  return DRIVE_COLORS.green;
+}
+
+/** Traffic lines with at least two points, as GeoJSON in [lng, lat] order. */
+export function trafficFeatures(info: TrafficInfo): LineCollection {
+  const features: LineFeature[] = [];
+  for (const line of info.lines) {
+    if (line.points.length < 2) continue;
+    features.push({
+      type: 'Feature',
+      properties: { color: lineColor(line.color) },
+      geometry: { type: 'LineString', coordinates: line.points.map((p) => [p.lng, p.lat]) },
+    });
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+function routeFeatures(route: RouteInfo | undefined): LineCollection {
+  if (route === undefined || route.line.length < 2) return { type: 'FeatureCollection', features: [] };
+  return {
+    type: 'FeatureCollection',
+    features: [
+      {
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'LineString', coordinates: route.line.map((p) => [p.lng, p.lat]) },
+      },
+    ],
+  };
+}
+
+/** MapLibre behind the screen's map controller. */
+class MapLibreView implements DriveMapView {
+  /** The camera the app put the map in; gestures may change the zoom only. */
+  pinned: { center: LngLat; bearing: number } | undefined;
+  private _moving = false;
+
+  constructor(private readonly _map: MapLibreMap) {}
+
+  rotate(degrees: number): void {
+    this._jump({ bearing: -degrees });
+  }
+
+  move(lat: number, lng: number, offsetPx: number): void {
+    // A top padding of twice the offset draws the centre that far lower, and survives zoom gestures.
+    this._jump({ center: [lng, lat], padding: { top: 2 * offsetPx, bottom: 0, left: 0, right: 0 } });
+  }
+
+  private _jump(options: JumpToOptions): void {
+    this._moving = true;
+    try {
+      this._map.jumpTo(options);
+    } finally {
+      this._moving = false;
+    }
+    this.pinned = { center: this._map.getCenter(), bearing: this._map.getBearing() };
+  }
+
+  /** A double tap zooms around the tapped point: keep the car where the app put it. */
+  transform = () => {
+    if (this._moving || this.pinned === undefined) return {};
+    return { center: this.pinned.center, bearing: this.pinned.bearing };
+  };
+}
+
+/**
+ * The map of a running drive: raster tiles, the route, the traffic lines, incident and stopped-vehicle
+ * markers and the car. Created once per drive view, removed when it goes (WebGL contexts are scarce).
+ */
+export default function DriveMap(props: { s: DriveScreenState }) {
+  const { s } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<MapLibreMap | undefined>(undefined);
+  const carRef = useRef<Marker | undefined>(undefined);
+  const markersRef = useRef<Marker[]>([]);
+  const shownInfo = useRef<TrafficInfo | undefined>(undefined);
+  const shownRoute = useRef<RouteInfo | null | undefined>(null);
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    const el = box.current;
+    const { lat, lng } = s.state;
+    if (el === null || lat === undefined || lng === undefined) return;
+    const observer = new ResizeObserver(() => s.setMapHeight(el.clientHeight));
+    observer.observe(el);
+    s.setMapHeight(el.clientHeight);
+    let map: MapLibreMap;
+    try {
+      map = new MapLibreMap({
+        container: el,
+        style: {
+          version: 8,
+          sources: {
+            tiles: {
+              type: 'raster',
+              tiles: [absoluteTileUrl(settings.tileUrl, document.baseURI)],
+              tileSize: 256,
+              minzoom: 0,
+              maxzoom: 19,
+            },
+          },
+          layers: [
+            { id: 'background', type: 'background', paint: { 'background-color': '#E0E0E0' } },
+            { id: 'tiles', type: 'raster', source: 'tiles', paint: { 'raster-fade-duration': 0 } },
+          ],
+        },
+        center: [lng, lat],
+        zoom: AppConfig.d('mapInitialZoom'),
+        bearing: -s.mapRotation,
+        minZoom: AppConfig.d('mapMinZoom'),
+        maxZoom: AppConfig.d('mapMaxZoom'),
+        attributionControl: false,
+        dragPan: false,
+        dragRotate: false,
+        keyboard: false,
+        boxZoom: false,
+        touchPitch: false,
+        pitchWithRotate: false,
+        scrollZoom: { around: 'center' },
+        touchZoomRotate: { around: 'center' },
+        doubleClickZoom: true,
+        fadeDuration: 0,
+      });
+    } catch {
+      // No WebGL2: the drive goes on over the map's plain background.
+      observer.disconnect();
+      return;
+    }
+    map.touchZoomRotate.disableRotation();
+    const view = new MapLibreView(map);
+    map.setTransformCameraUpdate(view.transform);
+    mapRef.current = map;
+    const car = new Marker({
+      element: carMarkerElement(),
+      rotationAlignment: 'viewport',
+      pitchAlignment: 'viewport',
+    })
+      .setLngLat([lng, lat])
+      .addTo(map);
+    carRef.current = car;
+    map.on('load', () => {
+      map.addSource('route', { type: 'geojson', data: routeFeatures(undefined) });
+      map.addSource('traffic', { type: 'geojson', data: trafficFeatures(s.info) });
+      map.addLayer({
+        id: 'route',
+        type: 'line',
+        source: 'route',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': DRIVE_COLORS.teal, 'line-opacity': 0.55, 'line-width': 6 },
+      });
+      map.addLayer({
+        id: 'traffic-border',
+        type: 'line',
+        source: 'traffic',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': '#FFFFFF', 'line-width': 11 },
+      });
+      map.addLayer({
+        id: 'traffic',
+        type: 'line',
+        source: 'traffic',
+        layout: { 'line-cap': 'round', 'line-join': 'round' },
+        paint: { 'line-color': ['get', 'color'], 'line-width': 7 },
+      });
+      shownInfo.current = undefined;
+      shownRoute.current = null;
+      s.mapController.attach(view);
+      s._mapReady();
+      setReady(true);
+    });
+    return () => {
+      observer.disconnect();
+      s.mapController.attach(undefined);
+      for (const m of markersRef.current) m.remove();
+      markersRef.current = [];
+      car.remove();
+      carRef.current = undefined;
+      mapRef.current = undefined;
+      map.remove();
+    };
+    // The map is made once per mount, at the position of the first state that has one.
+  }, [s]);
+
+  // After every rebuild: the car, and the lines and markers when the traffic or the route changed.
+  useEffect(() => {
+    const map = mapRef.current;
+    const car = carRef.current;
+    const { lat, lng } = s.state;
+    if (car !== undefined && lat !== undefined && lng !== undefined) {
+      car.setLngLat([lng, lat]);
+      setCarMarkerJam(car.getElement(), s.state.jam);
+    }
+    if (map === undefined || !ready) return;
+    if (shownInfo.current !== s.info) {
+      shownInfo.current = s.info;
+      (map.getSource('traffic') as GeoJSONSource | undefined)?.setData(trafficFeatures(s.info));
+      for (const m of markersRef.current) m.remove();
+      const markers: Marker[] = [];
+      const add = (category: string, pLat: number, pLng: number) =>
+        markers.push(
+          new Marker({ element: incidentMarkerElement(category), rotationAlignment: 'viewport' })
+            .setLngLat([pLng, pLat])
+            .addTo(map),
+        );
+      for (const i of s.info.incidents) add(i.category, i.lat, i.lng);
+      for (const p of s.info.stopped) add('stopped', p.lat, p.lng);
+      markersRef.current = markers;
+      // The car stays on top of the markers.
+      car?.remove().addTo(map);
+    }
+    if (shownRoute.current !== s.route) {
+      shownRoute.current = s.route;
+      (map.getSource('route') as GeoJSONSource | undefined)?.setData(routeFeatures(s.route));
+    }
+  });
+
+  return (
+    <div className="drive-map" data-testid="drive-map" data-ready={ready ? 'true' : 'false'}>
+      <div ref={box} className="drive-map-canvas" />
+      <div className="drive-map-attribution">{L.t('IdlAppMapAttribution')}</div>
+    </div>
+  );
+}

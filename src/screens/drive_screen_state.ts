@@ -1,0 +1,749 @@
+import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { AppPrefs } from '../app_prefs';
+import { AppConfig } from '../config';
+import type { Unsubscribe } from '../emitter';
+import { L } from '../i18n';
+import { AdviceCombiner } from '../drive/advice_combiner';
+import { AheadItem, AheadPolicy } from '../drive/ahead_policy';
+import { BatteryPolicy } from '../drive/battery_policy';
+import { CameraGap } from '../drive/camera_gap';
+import { DriveService, DriveStartError, DriveState } from '../drive/drive_service';
+import { DriveVoice } from '../drive/drive_voice';
+import { GapReading } from '../drive/following_distance';
+import { PersonalMemory } from '../drive/personal_memory';
+import { PrivacyBuffer, TrafficSample } from '../drive/privacy_buffer';
+import { SignalZonePolicy } from '../drive/signal_zone';
+import {
+  TrafficClient,
+  TrafficInfo,
+  type GeoPoint,
+  type RouteInfo,
+  type RouteItem,
+} from '../drive/traffic_client';
+import { appLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
+import { battery as platformBattery, isCharging, type Battery } from '../platform/battery';
+import { location, type LocationProvider } from '../platform/location';
+import { ScreenState } from '../ui/screen_state';
+import type { ViewContext } from '../ui/view_context';
+
+/** What the drive screen needs of the service client: the saved places and the stopped-vehicle report. */
+export type DriveApi = Pick<ApiClient, 'reportStopped'> & { locations(): Promise<JsonObject[]> };
+
+/** The parts of the following-distance camera the screen drives. */
+export type DriveCamera = Pick<
+  CameraGap,
+  'start' | 'pause' | 'resume' | 'stop' | 'dispose' | 'readings' | 'speedKmh'
+>;
+
+/** The traffic endpoints the screen calls. */
+export type DriveTraffic = Pick<TrafficClient, 'around' | 'route' | 'sendSamples' | 'userCode'>;
+
+/** What a map view does for the screen; angles in degrees, the offset in logical pixels. */
+export interface DriveMapView {
+  /** Turns the map by `degrees` (clockwise on screen); the negative of the car's heading puts it up. */
+  rotate(degrees: number): void;
+  /** Centres the map on the position at its current zoom, with the car drawn `offsetPx` below the centre. */
+  move(lat: number, lng: number, offsetPx: number): void;
+}
+
+/**
+ * Moves and rotates whichever map view is attached. The screen owns it from the start; the view attaches
+ * its map once it is ready and detaches it when the map goes away, so the screen never waits for a map.
+ */
+export class DriveMapController implements DriveMapView {
+  private _map: DriveMapView | undefined;
+  /** The last rotation and move asked for, also while no map is attached. */
+  rotation = 0;
+  target: { lat: number; lng: number; offsetPx: number } | undefined;
+
+  attach(map: DriveMapView | undefined): void {
+    this._map = map;
+  }
+
+  get attached(): boolean {
+    return this._map !== undefined;
+  }
+
+  rotate(degrees: number): void {
+    this.rotation = degrees;
+    this._map?.rotate(degrees);
+  }
+
+  move(lat: number, lng: number, offsetPx: number): void {
+    this.target = { lat, lng, offsetPx };
+    this._map?.move(lat, lng, offsetPx);
+  }
+}
+
+/** The objects a drive screen works with; tests pass fakes, the app takes the platform's. */
+export interface DriveScreenDeps {
+  service?: DriveService;
+  voice?: DriveVoice;
+  battery?: Battery;
+  camera?: DriveCamera;
+  traffic?: DriveTraffic;
+  memory?: PersonalMemory;
+  /** Location-service status and the settings pages. */
+  location?: LocationProvider;
+  lifecycle?: AppLifecycle;
+  /** The camera-gap preference. */
+  cameraGapOn?: () => Promise<boolean>;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** The panel's status icons. */
+export type StatusKind = 'gps' | 'usual' | 'dgt' | 'history' | 'others';
+
+/** Lifecycle states of the app as the screen sees them. */
+export type AppLifecycleState = 'resumed' | 'paused';
+
+/** Nearest whole number, halves away from zero. */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+const ROUTE_ITEM_KEYS: Record<string, string> = {
+  jam: 'IdlAppRouteItemJam',
+  accident: 'IdlAppRouteItemAccident',
+  closure: 'IdlAppRouteItemClosure',
+  obstruction: 'IdlAppRouteItemObstruction',
+  works: 'IdlAppRouteItemWorks',
+  lanes: 'IdlAppRouteItemLanes',
+};
+
+const START_ERROR_KEYS: Record<DriveStartError, string> = {
+  [DriveStartError.serviceOff]: 'IdlAppDriveErrorServiceOff',
+  [DriveStartError.denied]: 'IdlAppDriveErrorDenied',
+  [DriveStartError.deniedForever]: 'IdlAppDriveErrorDeniedForever',
+  [DriveStartError.unavailable]: 'IdlAppDriveErrorUnavailable',
+};
+
+/**
+ * The drive screen's state: owns every object of the drive assistant while the screen is shown, starts and
+ * stops drives, and passes each drive state through the signal zone, the advice, the camera, the view, the
+ * voice, the memory, the warnings ahead and the privacy buffer. Nothing of it outlives the screen except
+ * the personal-memory file and the anonymous user code.
+ */
+export class DriveScreenState extends ScreenState {
+  readonly service: DriveService;
+  readonly voice: DriveVoice;
+  readonly battery: Battery;
+  readonly batteryPolicy = new BatteryPolicy();
+  batteryTimer: Timer | undefined;
+  batterySub: Unsubscribe | undefined;
+  lowEnergy = false;
+  readonly camera: DriveCamera;
+  gapSub: Unsubscribe | undefined;
+  gap: GapReading = GapReading.idle;
+  cameraActive = false;
+  appResumed = true;
+  readonly mapController = new DriveMapController();
+  readonly traffic: DriveTraffic;
+  readonly privacy = new PrivacyBuffer();
+  readonly combiner = new AdviceCombiner();
+  readonly ahead = new AheadPolicy();
+  readonly memory: PersonalMemory;
+  readonly zone = new SignalZonePolicy();
+  outbox: TrafficSample[] = [];
+  info: TrafficInfo = TrafficInfo.empty;
+  locations: JsonObject[] = [];
+  destId: number | undefined;
+  route: RouteInfo | undefined;
+  showRouteCard = false;
+  routeTimer: Timer | undefined;
+  trafficTimer: Timer | undefined;
+  tripCode = '';
+  userCode = '';
+  firstTickDone = false;
+  gpsStatusTimer: Timer | undefined;
+  serviceStatusSub: Unsubscribe | undefined;
+  gpsOff = false;
+  statesSub: Unsubscribe | undefined;
+  state: DriveState = DriveState.empty;
+  starting = false;
+  follow = false;
+  warningAccepted = false;
+  /** Degrees: the negative of the last heading. */
+  mapRotation = 0;
+  /** Height of the map area, logical pixels. */
+  mapHeight = 0;
+  routeRequested = false;
+  bottleneck = false;
+  stoppedReported = false;
+
+  /** A drive runs: the start succeeded and no stop has begun. */
+  running = false;
+  /** A stop sequence is under way; the buttons do nothing meanwhile. */
+  stopping = false;
+  /** A stopped-vehicle call is on its way. */
+  stoppedBusy = false;
+  /** Bumped by every start and stop: work begun for an older drive drops its result. */
+  private _drive = 0;
+  private _lifecycleSub: Unsubscribe | undefined;
+  private readonly _location: LocationProvider;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _cameraGapOn: () => Promise<boolean>;
+
+  constructor(
+    readonly api: DriveApi,
+    readonly view: ViewContext,
+    deps: DriveScreenDeps = {},
+  ) {
+    super();
+    this._location = deps.location ?? location();
+    this.service = deps.service ?? new DriveService(this._location);
+    this.voice = deps.voice ?? new DriveVoice();
+    this.battery = deps.battery ?? platformBattery();
+    this.camera = deps.camera ?? new CameraGap();
+    this.traffic = deps.traffic ?? new TrafficClient();
+    this.memory = deps.memory ?? new PersonalMemory();
+    this._lifecycle = deps.lifecycle ?? appLifecycle();
+    this._cameraGapOn = deps.cameraGapOn ?? (() => AppPrefs.cameraGap());
+  }
+
+  /** The screen is shown and the drive begun as `drive` still runs. */
+  private _live(drive: number): boolean {
+    return this.mounted && this.running && drive === this._drive;
+  }
+
+  // ---- lifecycle
+
+  protected override initState(): void {
+    void this._loadLocations();
+    this.statesSub = this.service.states.subscribe((s) => this._onState(s));
+    this._lifecycleSub = this._lifecycle.onStateChange((active) =>
+      this.didChangeAppLifecycleState(active ? 'resumed' : 'paused'),
+    );
+  }
+
+  private async _loadLocations(): Promise<void> {
+    try {
+      const list = await this.api.locations();
+      if (!this.mounted) return;
+      this.locations = list;
+      this.rebuild();
+    } catch {
+      // Without saved places the start panel offers no destinations.
+    }
+  }
+
+  protected override dispose(): void {
+    this._drive++;
+    this.running = false;
+    this._lifecycleSub?.();
+    this._lifecycleSub = undefined;
+    this.gapSub?.();
+    this.gapSub = undefined;
+    void this.camera.dispose();
+    this.statesSub?.();
+    this.statesSub = undefined;
+    this._clear(this.routeTimer);
+    this.routeTimer = undefined;
+    this._stopBattery();
+    this._clear(this.trafficTimer);
+    this._clear(this.gpsStatusTimer);
+    this.trafficTimer = undefined;
+    this.gpsStatusTimer = undefined;
+    this.serviceStatusSub?.();
+    this.serviceStatusSub = undefined;
+    this.mapController.attach(undefined);
+    void this.service.dispose();
+    void this.voice.dispose();
+  }
+
+  didChangeAppLifecycleState(lifecycleState: AppLifecycleState): void {
+    this.appResumed = lifecycleState === 'resumed';
+    this._updateCamera();
+  }
+
+  private _clear(timer: Timer | undefined): void {
+    if (timer !== undefined) clearInterval(timer);
+  }
+
+  // ---- start and stop
+
+  /** The start button and the stop button. */
+  async _toggle(): Promise<void> {
+    if (this.starting || this.stopping) return;
+    if (this.running) await this._stop();
+    else await this._start();
+  }
+
+  private async _start(): Promise<void> {
+    this.starting = true;
+    this.rebuild();
+    let error: DriveStartError | undefined;
+    try {
+      error = await this.service.start();
+    } catch {
+      // The service reports platform failures itself; anything else that escapes is told the same way.
+      error = DriveStartError.unavailable;
+    } finally {
+      if (this.mounted) {
+        this.starting = false;
+        this.rebuild();
+      }
+    }
+    if (!this.mounted) return;
+    if (error !== undefined) {
+      this._showError(error);
+      return;
+    }
+    // Started, or a start that a dispose overtook: only a running stream makes a drive.
+    if (!this.service.running) return;
+    const drive = ++this._drive;
+    this.running = true;
+    this._startTraffic();
+    this.route = undefined;
+    this.routeRequested = false;
+    this.routeTimer = setInterval(() => void this._loadRoute(), AppConfig.s('routeRefreshSeconds'));
+    this.rebuild();
+    await this.voice.started();
+    // Stopped (or closed) while the reminder was spoken: battery and camera belong to no drive now.
+    if (!this._live(drive)) return;
+    this._startBattery();
+    void this._startCamera(drive);
+  }
+
+  private async _stop(): Promise<void> {
+    this.stopping = true;
+    this._drive++;
+    this.running = false;
+    try {
+      await this.service.stop();
+    } finally {
+      this.stopping = false;
+    }
+    if (this.stoppedReported) {
+      this.stoppedReported = false;
+      const s = this.state;
+      void this.api.reportStopped(s.heading, true, s.lat ?? 0, s.lng ?? 0).catch(() => undefined);
+    }
+    this._clear(this.routeTimer);
+    this.routeTimer = undefined;
+    this.route = undefined;
+    this.showRouteCard = false;
+    this._stopBattery();
+    void this._stopTraffic();
+    void this._stopCamera();
+    void this.voice.stopped();
+    this.state = DriveState.empty;
+    this.follow = false;
+    this.rebuild();
+  }
+
+  _showError(error: DriveStartError): void {
+    const text = L.t(START_ERROR_KEYS[error]);
+    // Only the location settings or the app's settings page can mend a switched-off service or a
+    // permission denied for ever; the other failures may go away on another try.
+    if (error !== DriveStartError.serviceOff && error !== DriveStartError.deniedForever) {
+      this.view.snack(text);
+      return;
+    }
+    this.view.snack(text, {
+      persistent: true,
+      action: {
+        label: L.t('IdlAppMenuSettings'),
+        run: () => void DriveService.openSettings(error, this._location),
+      },
+    });
+  }
+
+  // ---- the per-state pipeline
+
+  _onState(state: DriveState): void {
+    if (!this.mounted || !this.running) return;
+    const now = Date.now();
+    this._checkZone(state, now);
+    const advice = this.zone.inZone ? undefined : this._advice(state, now);
+    state = state.withAdvice(advice);
+    this.camera.speedKmh = state.speedKmh;
+    this.state = state;
+    this.rebuild();
+    if (!this.zone.inZone) void this.voice.onState(state, this.bottleneck, this.zone.signalAhead);
+    if (
+      this.destId !== undefined &&
+      this.route === undefined &&
+      state.lat !== undefined &&
+      !this.routeRequested
+    ) {
+      this.routeRequested = true;
+      void this._loadRoute(true);
+    }
+    const { lat, lng, heading } = state;
+    if (lat !== undefined && lng !== undefined && heading !== undefined) {
+      this.memory.addSample(now, lat, lng, heading, state.speedKmh);
+      this._checkAhead(state);
+      const released = this.privacy.add(new TrafficSample(now, lat, lng, state.speedKmh, heading));
+      for (const sample of released) this.outbox.push(sample);
+    }
+    if (!this.firstTickDone && lat !== undefined) {
+      this.firstTickDone = true;
+      void this._trafficTick();
+    }
+    if (heading !== undefined) this.mapRotation = -heading;
+    if (this.follow && lat !== undefined && lng !== undefined) this._follow({ lat, lng });
+  }
+
+  _checkZone(state: DriveState, now: number = Date.now()): void {
+    if (state.lat === undefined || state.lng === undefined) return;
+    const text = this.zone.update(state.heading, now, this.info.signals, state.lat, state.lng);
+    if (text === undefined) return;
+    this.voice.policy.reset();
+    void this.voice._say(text);
+  }
+
+  /** The recommended speed (whole km/h) to show instead of the detector's, or undefined. */
+  _advice(state: DriveState, now: number = Date.now()): number | undefined {
+    const { lat, lng, heading } = state;
+    const at = lat !== undefined && lng !== undefined;
+    const liveKmh = at ? this.info.liveAheadKmh(heading, lat, lng) : undefined;
+    const personalKmh =
+      at && heading !== undefined ? this.memory.estimate(now, lat, lng, heading) : undefined;
+    const legalKmh = at ? this.info.legalKmh(heading, lat, lng) : undefined;
+    return this.combiner.combine(
+      this.info.freeKmh,
+      state.jam,
+      legalKmh,
+      liveKmh,
+      state.advice,
+      personalKmh,
+      this.ahead.weatherNear,
+    );
+  }
+
+  _checkAhead(state: DriveState): void {
+    const { lat, lng, heading } = state;
+    if (lat === undefined || lng === undefined) return;
+    const info = this.info;
+    let items: AheadItem[] = info.incidents.map((i) => new AheadItem(i.category, i.lat, i.lng, i.road));
+    for (const line of info.lines) {
+      if (line.dgt && line.points.length > 0) items.push(this._nearestOf(line.points, line.road, lat, lng));
+    }
+    items = items.filter((i) => i.category !== 'jam' || !info.liveFluidNear(heading, i.lat, i.lng));
+    for (const p of info.stopped) items.push(new AheadItem('stopped', p.lat, p.lng));
+    for (const d of info.laneDrops) items.push(new AheadItem('lanes_fixed', d.lat, d.lng, d.road));
+    this.bottleneck = this.ahead.bottleneckAhead(info.roadRef, heading, items, lat, lng);
+    if (items.length === 0) return;
+    for (const text of this.ahead.check(info.roadRef, heading, items, lat, lng)) void this.voice._say(text);
+  }
+
+  /** The line's point nearest the car in plain degree differences (no latitude correction); first wins ties. */
+  _nearestOf(points: readonly GeoPoint[], road: string | undefined, lat: number, lng: number): AheadItem {
+    let best = points[0]!;
+    let bestD = Infinity;
+    for (const p of points) {
+      const d = (p.lat - lat) ** 2 + (p.lng - lng) ** 2;
+      if (d < bestD) {
+        best = p;
+        bestD = d;
+      }
+    }
+    return new AheadItem('jam', best.lat, best.lng, road);
+  }
+
+  _follow(position: { lat: number; lng: number }): void {
+    this.mapController.rotate(this.mapRotation);
+    this.mapController.move(position.lat, position.lng, this.mapHeight * AppConfig.d('mapFollowOffsetRatio'));
+  }
+
+  /** The view's map is ready: from now on it follows the car. */
+  _mapReady(): void {
+    this.follow = true;
+    const { lat, lng } = this.state;
+    if (lat !== undefined && lng !== undefined) this._follow({ lat, lng });
+  }
+
+  // ---- camera
+
+  async _startCamera(drive: number = this._drive): Promise<void> {
+    if (!(await this._cameraGapOn())) return;
+    if (!this._live(drive)) return;
+    if (!(await this.camera.start())) return;
+    if (!this._live(drive)) {
+      // The drive ended while the camera was starting: release it again.
+      void this.camera.stop();
+      return;
+    }
+    this.cameraActive = true;
+    this.gapSub = this.camera.readings.subscribe((reading) => {
+      if (!this.mounted) return;
+      this.gap = reading;
+      this.rebuild();
+      if (reading.warn) void this.voice._say(L.t('IdlAppVoiceTooClose'));
+    });
+    this._updateCamera();
+  }
+
+  async _stopCamera(): Promise<void> {
+    this.cameraActive = false;
+    this.gapSub?.();
+    this.gapSub = undefined;
+    this.gap = GapReading.idle;
+    await this.camera.stop();
+    this.gap = GapReading.idle;
+  }
+
+  _updateCamera(): void {
+    if (!this.cameraActive) return;
+    if (!this.appResumed || this.lowEnergy) void this.camera.pause();
+    else void this.camera.resume();
+  }
+
+  // ---- battery
+
+  _startBattery(): void {
+    this.batteryPolicy.reset();
+    void this._checkBattery();
+    this.batteryTimer = setInterval(() => void this._checkBattery(), AppConfig.s('batteryCheckSeconds'));
+    this.batterySub = this.battery.onChargingStateChanged(() => void this._checkBattery());
+  }
+
+  async _checkBattery(): Promise<void> {
+    const drive = this._drive;
+    let level: number;
+    let charging: boolean;
+    try {
+      level = await this.battery.level();
+      charging = isCharging(await this.battery.chargingState());
+    } catch {
+      return;
+    }
+    if (!this._live(drive)) return;
+    this.lowEnergy = !charging && level < this.batteryPolicy.lowPercent;
+    this.rebuild();
+    this._updateCamera();
+    const text = this.batteryPolicy.onBattery(level, charging, this.state.speedKmh);
+    if (text !== undefined) await this.voice._say(text);
+  }
+
+  _stopBattery(): void {
+    this._clear(this.batteryTimer);
+    this.batteryTimer = undefined;
+    this.batterySub?.();
+    this.batterySub = undefined;
+    this.lowEnergy = false;
+  }
+
+  // ---- traffic, route and the stopped-vehicle report
+
+  _startTraffic(): void {
+    const drive = this._drive;
+    this.zone.reset();
+    this.gpsOff = false;
+    this.gpsStatusTimer = setInterval(() => this.rebuild(), AppConfig.s('gpsStatusCheckSeconds'));
+    this.serviceStatusSub = this._location.onServiceStatus((enabled) => {
+      if (!this.mounted) return;
+      this.gpsOff = !enabled;
+      this.rebuild();
+    });
+    this.ahead.reset();
+    void this.memory.load();
+    this.tripCode = TrafficClient._randomHex();
+    void this.traffic.userCode().then(
+      (code) => {
+        if (this.mounted && drive === this._drive) this.userCode = code;
+      },
+      () => undefined,
+    );
+    this.privacy.reset();
+    this.outbox = [];
+    this.firstTickDone = false;
+    this.trafficTimer = setInterval(() => void this._trafficTick(), AppConfig.s('trafficRefreshSeconds'));
+  }
+
+  async _trafficTick(): Promise<void> {
+    const drive = this._drive;
+    if (this.outbox.length > 0) {
+      const outbox = this.outbox;
+      const batch = [...outbox];
+      const ok = await this.traffic.sendSamples(this.tripCode, this.userCode, batch);
+      // The outbox of a later drive is not this upload's to trim.
+      if (this.outbox === outbox && drive === this._drive) {
+        if (ok) outbox.splice(0, Math.min(batch.length, outbox.length));
+        const max = AppConfig.i('trafficOutboxMax');
+        if (outbox.length > max) outbox.splice(0, outbox.length - max);
+      }
+    }
+    if (!this._live(drive)) return;
+    const { lat, lng, heading } = this.state;
+    if (lat === undefined || lng === undefined) return;
+    const answer = await this.traffic.around(heading, lat, lng);
+    if (answer === undefined || !this._live(drive)) return;
+    this.info = answer;
+    this.rebuild();
+  }
+
+  async _stopTraffic(): Promise<void> {
+    this._clear(this.trafficTimer);
+    this._clear(this.gpsStatusTimer);
+    this.trafficTimer = undefined;
+    this.gpsStatusTimer = undefined;
+    this.serviceStatusSub?.();
+    this.serviceStatusSub = undefined;
+    this.privacy.reset();
+    this.memory.finishTrip(Date.now());
+    void this.memory.save();
+    this.ahead.reset();
+    // Taken and emptied before the upload: a drive started during it keeps its own outbox and traffic.
+    const batch = this.outbox;
+    this.outbox = [];
+    this.info = TrafficInfo.empty;
+    if (batch.length > 0) await this.traffic.sendSamples(this.tripCode, this.userCode, batch);
+  }
+
+  /** The chosen destination's record, if it is still among the saved places. */
+  get _destPlace(): JsonObject | undefined {
+    if (this.destId === undefined) return undefined;
+    return this.locations.find((l) => l.iLocationId === this.destId);
+  }
+
+  async _loadRoute(speak = false): Promise<void> {
+    const drive = this._drive;
+    const dest = this._destPlace;
+    const { lat, lng } = this.state;
+    if (dest === undefined || lat === undefined || lng === undefined) return;
+    const toLat = dest.fLat;
+    const toLng = dest.fLng;
+    if (typeof toLat !== 'number' || typeof toLng !== 'number') return;
+    const answer = await this.traffic.route(lat, lng, toLat, toLng);
+    if (answer === undefined || !this._live(drive)) return;
+    this.route = answer;
+    if (speak) this.showRouteCard = true;
+    this.rebuild();
+    if (speak) void this.voice._say(this._routeSummary(answer));
+  }
+
+  _routeSummary(route: RouteInfo): string {
+    const place = this._destPlace;
+    let dest: string;
+    if (place?.eType === 'residential') dest = L.t('IdlAppRouteToHome');
+    else if (place?.eType === 'workplace') dest = L.t('IdlAppRouteToWork');
+    else {
+      const name = place?.szName;
+      dest =
+        typeof name === 'string' && name !== ''
+          ? L.t('IdlAppRouteToPlace', { name })
+          : L.t('IdlAppRouteYourDestination');
+    }
+    if (route.items.length === 0) return L.t('IdlAppRouteSummaryClear', { dest });
+    const max = AppConfig.i('routeSummaryMaxItems');
+    const items = route.items
+      .slice(0, max)
+      .map((i) => this._itemText(i))
+      .join(L.t('IdlAppRouteItemSeparator'));
+    const left = route.items.length - Math.min(max, route.items.length);
+    const more = left > 0 ? L.t('IdlAppRouteSummaryMore', { n: left }) : '';
+    return L.t('IdlAppRouteSummary', { dest, items, more });
+  }
+
+  _itemText(item: RouteItem): string {
+    const key = Object.hasOwn(ROUTE_ITEM_KEYS, item.kind) ? ROUTE_ITEM_KEYS[item.kind]! : undefined;
+    const what = L.t(key ?? 'IdlAppRouteItemUsualJam');
+    const where = AheadPolicy.kmText(roundHalfAway(item.km));
+    return item.road !== undefined && item.road !== ''
+      ? L.t('IdlAppRouteItemOnRoad', { what, road: item.road, where })
+      : L.t('IdlAppRouteItem', { what, where });
+  }
+
+  /** The stopped-vehicle button: reports this car stopped on the road, or withdraws the report. */
+  async _toggleStopped(): Promise<void> {
+    const { lat, lng, heading } = this.state;
+    if (lat === undefined || lng === undefined || this.stoppedBusy) return;
+    const drive = this._drive;
+    const wasReported = this.stoppedReported;
+    this.stoppedBusy = true;
+    try {
+      await this.api.reportStopped(heading, wasReported, lat, lng);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (this.mounted) this.view.snack(L.t('IdlAppDriveStoppedFailed'));
+      return;
+    } finally {
+      this.stoppedBusy = false;
+    }
+    if (!this.mounted) return;
+    if (!wasReported && !this._live(drive)) {
+      // The drive was stopped while the report was on its way: it must not outlive the drive.
+      void this.api.reportStopped(heading, true, lat, lng).catch(() => undefined);
+      return;
+    }
+    this.stoppedReported = !wasReported;
+    this.rebuild();
+    void this.voice._say(L.t(wasReported ? 'IdlAppVoiceStoppedCancelled' : 'IdlAppVoiceStoppedSent'));
+  }
+
+  // ---- read by the view
+
+  /** The last fix is recent and precise enough, and the location service is on. */
+  fixGood(now: number = Date.now()): boolean {
+    const at = this.service.lastFixAt;
+    const accuracy = this.service.lastAccuracyM;
+    if (this.gpsOff || at === undefined || accuracy === undefined) return false;
+    return (
+      Math.trunc((now - at) / 1000) < AppConfig.i('gpsGoodMaxAgeSeconds') &&
+      accuracy <= AppConfig.d('gpsGoodMaxAccuracyM')
+    );
+  }
+
+  /**
+   * The five status icons of the panel, in their order, with their label keys; all inactive in a signal
+   * zone. `now`: phone clock, epoch ms.
+   */
+  statusIcons(now: number = Date.now()): { kind: StatusKind; label: string; active: boolean }[] {
+    const { lat, lng, heading } = this.state;
+    const info = this.info;
+    const at = lat !== undefined && lng !== undefined;
+    const icons: { kind: StatusKind; label: string; active: boolean }[] = [
+      {
+        kind: 'gps',
+        label: this.gpsOff ? 'IdlAppDriveLocationOff' : 'IdlAppDriveLocationPrecise',
+        active: this.fixGood(now),
+      },
+      {
+        kind: 'usual',
+        label: 'IdlAppHelpIconUsual',
+        active: at && heading !== undefined && this.memory.estimate(now, lat, lng, heading) !== undefined,
+      },
+      {
+        kind: 'dgt',
+        label: 'IdlAppHelpIconDgt',
+        active: info.spain && (info.incidents.length > 0 || info.lines.some((l) => l.dgt)),
+      },
+      { kind: 'history', label: 'IdlAppHelpIconHistory', active: info.histKmh !== undefined },
+      {
+        kind: 'others',
+        label: 'IdlAppHelpIconOthers',
+        active: at && info.liveAheadKmh(heading, lat, lng) !== undefined,
+      },
+    ];
+    if (this.zone.inZone) for (const i of icons) i.active = false;
+    return icons;
+  }
+
+  chooseDestination(id: number | undefined): void {
+    this.destId = id;
+    this.rebuild();
+  }
+
+  acceptWarning(): void {
+    this.warningAccepted = true;
+    this.rebuild();
+  }
+
+  toggleVoice(): void {
+    this.voice.enabled = !this.voice.enabled;
+    this.rebuild();
+  }
+
+  closeRouteCard(): void {
+    this.showRouteCard = false;
+    this.rebuild();
+  }
+
+  /** The map area's height changed (each layout). */
+  setMapHeight(height: number): void {
+    this.mapHeight = height;
+  }
+}
