@@ -290,7 +290,7 @@ export function CalendarScreen(props: { api: ApiClient }) {
   );
 }
 
-function DayCell(props: { day: JsonObject; onOpen: () => void }) {
+export function DayCell(props: { day: JsonObject; onOpen: () => void }) {
   const { day } = props;
   const trips = objects(day.arrTrips);
   const planned = objects(day.arrPlanned);

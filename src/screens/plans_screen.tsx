@@ -213,7 +213,7 @@ export function PlansScreen(props: { api: ApiClient }) {
   );
 }
 
-function PlansBody(props: { s: PlansScreenState }) {
+export function PlansBody(props: { s: PlansScreenState }) {
   const { s } = props;
   if (s.error !== undefined) return <ErrorView message={s.error} onRetry={() => void s._load()} />;
   if (s.plans === undefined) {
