@@ -61,6 +61,7 @@ const config: UserConfig = {
       '/terms.php': serviceUrl,
       '/privacy.php': serviceUrl,
       '/profile.php': serviceUrl,
+      '/noticia-dgt.php': serviceUrl,
     },
   },
   build: {
