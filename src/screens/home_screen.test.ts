@@ -143,6 +143,14 @@ describe('HomeScreenState._load', () => {
     expect([state.firstName, state.error]).toEqual(['Ane', undefined]);
   });
 
+  it('pull-to-refresh asks me.php again and ends the pull also when the request fails', async () => {
+    api.meAnswers = [async () => answer(), () => Promise.reject(new ApiException('Sin conexión', 0))];
+    let ended = 0;
+    await state._refresh(() => ended++);
+    await state._refresh(() => ended++);
+    expect([api.meCalls, ended, state.error]).toEqual([2, 2, 'Sin conexión']);
+  });
+
   it('changes nothing when the screen closed during the request', async () => {
     api.meAnswers = [async () => answer()];
     const load = state._load();
