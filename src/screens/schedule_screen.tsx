@@ -1,5 +1,5 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { arrowRedoOutline, arrowUndoOutline } from 'ionicons/icons';
+import { trendingUpOutline, trendingDownOutline } from 'ionicons/icons';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
@@ -154,7 +154,7 @@ function ScheduleBody(props: { s: ScheduleScreenState }) {
             <LegRow
               label={L.t('IdlAppScheduleOutbound')}
               day={name}
-              icon={arrowRedoOutline}
+              icon={trendingUpOutline}
               on={day.bOutbound === true}
               time={typeof day.szTimeOut === 'string' ? day.szTimeOut : ''}
               testId="out"
@@ -164,7 +164,7 @@ function ScheduleBody(props: { s: ScheduleScreenState }) {
             <LegRow
               label={L.t('IdlAppScheduleReturn')}
               day={name}
-              icon={arrowUndoOutline}
+              icon={trendingDownOutline}
               on={day.bReturn === true}
               time={typeof day.szTimeBack === 'string' ? day.szTimeBack : ''}
               testId="back"
