@@ -55,10 +55,8 @@ import { TripsScreen } from './trips_screen';
 import { UpdateScreen } from './update_screen';
 import { WalletScreen } from './wallet_screen';
 
-// The screens this hub opens that belong to other areas. Until one lands it is a placeholder with its title;
-// then its line here becomes the import of the real screen. Tab and section screens draw only their body
-// (an IonContent), under the top bar this screen draws; account-menu screens draw their whole page.
-
+// Tab and section screens draw only their body (an IonContent), under the top bar this screen draws;
+// account-menu screens draw their whole page.
 type HubScreen = ComponentType<HubScreenProps>;
 
 /** How many fresh news items the start-up popup lists at most. */
