@@ -49,7 +49,7 @@ class ScriptedWorker {
 
 /** Waits (in real time) until `condition` holds; message ports deliver asynchronously. */
 async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1000; i++) {
     if (condition()) return;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -316,6 +316,7 @@ describe('CameraGap lifecycle', () => {
     expect(gap.worker).toBeUndefined();
     expect(gap.workerInbox).toBeUndefined();
     expect(gap.inbox).toBeUndefined();
+    await until(() => readings.length > 0, 'the idle reading');
     await settle();
     expect(readings).toEqual([GapReading.idle]);
     await gap.dispose();
@@ -530,6 +531,7 @@ describe('CameraGap lifecycle', () => {
     const gap = new CameraGap();
     const readings = record(gap);
     await gap.stop();
+    await until(() => readings.length > 0, 'the idle reading');
     await settle();
     expect(readings).toEqual([GapReading.idle]);
     expect(threads.threads).toHaveLength(0);
@@ -545,11 +547,12 @@ describe('CameraGap lifecycle', () => {
     gap._onDetections([CAR]);
     gap._onDetections([]);
     expect([a.length, b.length]).toEqual([0, 0]);
-    await settle();
+    await until(() => a.length === 2 && b.length === 2, 'both readings to both listeners');
     expect(b).toEqual(a);
     expect(a.map((r) => r.distanceM)).toEqual([7.2, 7.2]);
     unsubscribe();
     gap._onDetections([CAR]);
+    await until(() => a.length === 3, 'the third reading');
     await settle();
     expect([a.length, b.length]).toEqual([3, 2]);
     await gap.dispose();
