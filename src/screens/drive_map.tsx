@@ -129,6 +129,8 @@ export default function DriveMap(props: { s: DriveScreenState }) {
     observer.observe(el);
     s.setMapHeight(el.clientHeight);
     let map: MapLibreMap;
+    // The time to the map's first complete frame, for the benchmarks.
+    performance.mark('drive-map-create');
     try {
       map = new MapLibreMap({
         container: el,
@@ -171,6 +173,7 @@ export default function DriveMap(props: { s: DriveScreenState }) {
       return;
     }
     map.touchZoomRotate.disableRotation();
+    map.once('idle', () => performance.measure('drive-map-first-frame', 'drive-map-create'));
     const view = new MapLibreView(map);
     map.setTransformCameraUpdate(view.transform);
     mapRef.current = map;

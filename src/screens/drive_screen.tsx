@@ -40,9 +40,10 @@ const DriveMap = lazy(() => import('./drive_map'));
  * The drive assistant's screen: the safety warning, then the destination choice and the start button, and
  * while a drive runs the map with the car, the round buttons, the route card and the traffic panel.
  */
-export function DriveScreen(props: { api: DriveApi; deps?: DriveScreenDeps }) {
+export function DriveScreen(props: { api: DriveApi; deps?: DriveScreenDeps; state?: DriveScreenState }) {
   const view = useViewContext();
-  const s = useScreenState(() => new DriveScreenState(props.api, view, props.deps));
+  // A state made beforehand is for benchmarks, which drive it directly.
+  const s = useScreenState(() => props.state ?? new DriveScreenState(props.api, view, props.deps));
   let body;
   if (s.running) body = <DriveRunning s={s} />;
   else if (!s.warningAccepted) body = <DriveWarning s={s} />;
