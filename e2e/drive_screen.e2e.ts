@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
+import { buildServer } from '../server/app';
 import { DEMO_PASSWORD } from '../server/features/auth';
 import { AheadPolicy } from '../src/drive/ahead_policy';
 import { expectAccessible } from './axe';
@@ -184,59 +186,72 @@ test.describe('drive screen', () => {
 
   test('a stopped car is shown to a driver behind and withdrawn; both drives become live lines', async ({
     browser,
-    service,
   }) => {
-    const ana = await openDrive(browser, service.url, 'ana@velmora.test', 10, true);
-    const iker = await openDrive(browser, service.url, 'nuevo@velmora.test', 10, true);
-    await start(ana);
-    // Ana is a kilometre or two ahead when she reports her car stopped.
-    await expect.poll(() => replayPosition(ana)).toBeGreaterThan(60);
-    await ana.getByTestId('drive-stopped').click();
-    await expect(ana.getByTestId('drive-stopped')).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => spoken(ana)).toContain(text('IdlAppVoiceStoppedSent'));
+    // The service draws a live line only from the samples of two different addresses: the two phones reach
+    // it over IPv4 and IPv6 loopback, as two phones on different networks would.
+    const { app } = buildServer({ test: true, staticDir: path.join(root, 'dist'), log: () => {} });
+    await app.listen({ port: 0, host: '::' });
+    const port = (app.server.address() as AddressInfo).port;
+    const service = { url: `http://127.0.0.1:${port}` };
+    const ipv6 = `http://[::1]:${port}`;
+    try {
+      const ana = await openDrive(browser, service.url, 'ana@velmora.test', 10, true);
+      const iker = await openDrive(browser, ipv6, 'nuevo@velmora.test', 10, true);
+      await start(ana);
+      // Ana is a kilometre or two ahead when she reports her car stopped.
+      await expect.poll(() => replayPosition(ana)).toBeGreaterThan(60);
+      await ana.getByTestId('drive-stopped').click();
+      await expect(ana.getByTestId('drive-stopped')).toHaveAttribute('aria-pressed', 'true');
+      await expect.poll(() => spoken(ana)).toContain(text('IdlAppVoiceStoppedSent'));
 
-    await start(iker);
-    const marker = iker.locator('.drive-incident[data-category="stopped"]');
-    await expect(marker).toHaveCount(1, { timeout: 15_000 });
-    await expect(marker).toHaveAttribute('aria-label', text('IdlAppIncidentStopped'));
-    await expect
-      .poll(async () =>
-        (await spoken(iker)).filter((t) => t.startsWith(text('IdlAppAheadStopped').split('{')[0]!)),
-      )
-      .toHaveLength(1);
+      await start(iker);
+      const marker = iker.locator('.drive-incident[data-category="stopped"]');
+      await expect(marker).toHaveCount(1, { timeout: 15_000 });
+      await expect(marker).toHaveAttribute('aria-label', text('IdlAppIncidentStopped'));
+      await expect
+        .poll(async () =>
+          (await spoken(iker)).filter((t) => t.startsWith(text('IdlAppAheadStopped').split('{')[0]!)),
+        )
+        .toHaveLength(1);
 
-    await ana.getByTestId('drive-stopped').click();
-    await expect(ana.getByTestId('drive-stopped')).toHaveAttribute('aria-pressed', 'false');
-    await expect(marker).toHaveCount(0, { timeout: 15_000 });
+      await ana.getByTestId('drive-stopped').click();
+      await expect(ana.getByTestId('drive-stopped')).toHaveAttribute('aria-pressed', 'false');
+      await expect(marker).toHaveCount(0, { timeout: 15_000 });
 
-    // Both phones uploaded their samples of the first kilometres: another driver sees live lines there.
-    const at = A6[40]!;
-    const next = A6[41]!;
-    const hdg = Math.round(AheadPolicy._bearing(at.lat, at.lng, next.lat, next.lng));
-    await expect
-      .poll(
-        async () => {
-          const res = await fetch(`${service.url}/api/v1/traffic.php?lat=${at.lat}&lng=${at.lng}&hdg=${hdg}`);
-          return ((await res.json()) as { arrLive?: unknown[] }).arrLive?.length ?? 0;
-        },
-        { timeout: 30_000 },
-      )
-      .toBeGreaterThan(0);
+      // Both phones uploaded their samples of the first kilometres: another driver sees live lines there.
+      const at = A6[40]!;
+      const next = A6[41]!;
+      const hdg = Math.round(AheadPolicy._bearing(at.lat, at.lng, next.lat, next.lng));
+      await expect
+        .poll(
+          async () => {
+            const res = await fetch(
+              `${service.url}/api/v1/traffic.php?lat=${at.lat}&lng=${at.lng}&hdg=${hdg}`,
+            );
+            return ((await res.json()) as { arrLive?: unknown[] }).arrLive?.length ?? 0;
+          },
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
 
-    // Leaving the screen mid-drive ends the stream, the timers and the speech.
-    const requests = countTraffic(iker);
-    await iker.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await expect(iker.getByTestId('drive-screen')).toHaveCount(0);
-    await expect(iker.getByTestId('dashboard')).toBeVisible();
-    await iker.waitForTimeout(500);
-    const said = (await spoken(iker)).length;
-    const traffic = requests.traffic;
-    await iker.waitForTimeout(5000);
-    expect(await replayPosition(iker)).toBe(0);
-    expect((await spoken(iker)).length).toBe(said);
-    expect(requests.traffic).toBe(traffic);
-    expect(requests.samples).toBe(0);
-    await ana.context().close();
-    await iker.context().close();
+      // Leaving the screen mid-drive ends the stream, the timers and the speech.
+      const requests = countTraffic(iker);
+      await iker.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect(iker.getByTestId('drive-screen')).toHaveCount(0);
+      await expect(iker.getByTestId('dashboard')).toBeVisible();
+      await iker.waitForTimeout(500);
+      const said = (await spoken(iker)).length;
+      const traffic = requests.traffic;
+      await iker.waitForTimeout(5000);
+      expect(await replayPosition(iker)).toBe(0);
+      expect((await spoken(iker)).length).toBe(said);
+      expect(requests.traffic).toBe(traffic);
+      expect(requests.samples).toBe(0);
+      await ana.context().close();
+      await iker.context().close();
+    } finally {
+      app.server.closeAllConnections();
+      await app.close();
+    }
   });
 });
