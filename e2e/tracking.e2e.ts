@@ -206,6 +206,12 @@ test.describe('wallet', () => {
       .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
     await expectAccessible(page);
 
+    // The recording task leads to the trips, on a page of their own.
+    await page.getByTestId('wallet-task-track').getByTestId('wallet-task-button').click();
+    await expect(page.getByTestId('wallet-trips-page').getByTestId('trips-list')).toBeVisible();
+    await page.getByTestId('wallet-trips-page').getByTestId('page-back').click();
+    await expect(page.getByTestId('wallet-trips-page')).toHaveCount(0);
+
     // The survey of the pending ride: sent, the task goes.
     const survey = page.getByTestId('wallet-task-survey');
     await expect(survey).toHaveCount(1);

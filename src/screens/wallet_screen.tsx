@@ -4,6 +4,7 @@ import {
   IonContent,
   IonIcon,
   IonItem,
+  IonPage,
   IonRadio,
   IonRadioGroup,
   IonRefresher,
@@ -420,10 +421,10 @@ function _HabitualCard(props: { s: WalletScreenState }) {
 
 function TripsPage(props: { api: ApiClient }) {
   return (
-    <div className="ion-page" data-testid="wallet-trips-page">
+    <IonPage data-testid="wallet-trips-page">
       <PageTopBar title={L.t('IdlAppTabTrips')} />
       <TripsScreen api={props.api} />
-    </div>
+    </IonPage>
   );
 }
 
