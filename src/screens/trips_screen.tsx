@@ -19,7 +19,6 @@ import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import type { Close, ViewContext } from '../ui/view_context';
 import { ErrorView } from '../widgets/error_view';
-import { VelmIcon } from '../widgets/velm_icon';
 import { NewTripScreen } from './new_trip_screen';
 import './trips_screen.css';
 
@@ -284,9 +283,14 @@ function TripCard(props: {
         <div className="velm-trip-track" data-testid="trip-recording">
           <span className="velm-rec-dot" aria-hidden="true" />
           <span className="velm-trip-track-text">{L.t('IdlAppTrackRecording')}</span>
-          <IonButton className="velm-filled velm-small" data-testid="trip-track-end" onClick={props.onFinish}>
+          <button
+            type="button"
+            className="velm-card-button velm-card-filled"
+            data-testid="trip-track-end"
+            onClick={props.onFinish}
+          >
             {L.t('IdlAppTrackEnd')}
-          </IonButton>
+          </button>
         </div>
       )}
       {track?.kind === 'ended' && (
@@ -296,36 +300,38 @@ function TripCard(props: {
       )}
       {track?.kind === 'start' && (
         <div className="velm-trip-actions">
-          <IonButton
-            className="velm-raised velm-small"
+          <button
+            type="button"
+            className="velm-card-button velm-card-raised"
             data-testid="trip-track-start"
             onClick={props.onTrack}
           >
-            <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
+            <IonIcon icon={playOutline} aria-hidden="true" />
             {L.t('IdlAppTrackStart')}
-          </IonButton>
+          </button>
         </div>
       )}
       {role !== 'driver' && (
         <div className="velm-trip-actions">
           {role === 'passenger' ? (
-            <IonButton
-              className="velm-outlined velm-small"
-              fill="outline"
+            <button
+              type="button"
+              className="velm-card-button velm-card-outlined"
               data-testid="trip-leave"
               onClick={props.onJoin}
             >
               {L.t('IdlAppTripLeave')}
-            </IonButton>
+            </button>
           ) : (
-            <IonButton
-              className="velm-raised velm-small"
+            <button
+              type="button"
+              className="velm-card-button velm-card-raised"
               data-testid="trip-join"
               disabled={taken >= seats}
               onClick={props.onJoin}
             >
               {L.t('IdlAppTripJoin')}
-            </IonButton>
+            </button>
           )}
         </div>
       )}
@@ -336,7 +342,12 @@ function TripCard(props: {
 function Meta(props: { icon: string; text: string; testId?: string }) {
   return (
     <span className="velm-meta" data-testid={props.testId}>
-      <VelmIcon name={props.icon} size={16} />
+      {/* The app's icon drawn as a background: a list of hundreds of cards would otherwise load and decode
+          one image element per icon, which took most of the time to draw the list. */}
+      <span
+        className="velm-meta-icon"
+        style={{ backgroundImage: `url(assets/icons/ic_${props.icon}.png)` }}
+      />
       <span>{props.text}</span>
     </span>
   );
