@@ -169,6 +169,8 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
       );
       for (const f of features) f.register(api, ctx);
       if (ctx.test) {
+        // The service's resident memory, for the load bench, which runs it in a process of its own.
+        api.get('/__test/memory', async () => ({ iRssBytes: process.memoryUsage().rss }));
         api.post('/__test/reset', async () => {
           resetDatabase(ctx, features);
           return { bOk: true };

@@ -315,6 +315,8 @@ export class TrafficService {
   private _graph: RoadGraph | undefined;
   private readonly _pieces = new Map<string, Piece>(this._seed.network.pieces.map((p) => [p.id, p]));
   private _live = new LiveAggregates();
+  private _liveCache: { second: number; groups: { piece: string; dir: number; kmh: number }[] } | undefined;
+  private readonly _courses = new Map<string, { arrLine: LatLng[]; iHeading: number }>();
   private readonly _perUser = new WindowCounter(TRAFFIC.sourceWindowMs);
   private readonly _perSource = new WindowCounter(TRAFFIC.sourceWindowMs);
 
@@ -338,6 +340,7 @@ export class TrafficService {
       source: string;
     }[];
     this._live = new LiveAggregates();
+    this._liveCache = undefined;
     for (const r of rows) this._live.add(r.piece, r.dir, r.t_ms, r.kmh, r.source);
   }
 
@@ -406,6 +409,7 @@ export class TrafficService {
     })();
     // Counted once committed, so a transaction that failed leaves the aggregates as the table is.
     for (const f of fresh) this._live.add(f.piece, f.dir, f.tMs, f.kmh, source);
+    if (fresh.length > 0) this._liveCache = undefined;
     this._perUser.add(user, added, now);
     this._perSource.add(source, added, now);
     return { added, refused };
@@ -425,22 +429,44 @@ export class TrafficService {
     lng: number,
   ): { arrLine: LatLng[]; szColor: string; fKmh: number; iHeading: number }[] {
     const now = this.ctx.now();
-    const groups = this._live.live(now - TRAFFIC.liveWindowMs, now + TRAFFIC.clockSkewMs);
+    // Every answer within the same second, with no sample added since, shares one reading of the aggregates.
+    const second = Math.floor(now / 1000);
+    if (this._liveCache?.second !== second) {
+      this._liveCache = {
+        second,
+        groups: this._live.live(now - TRAFFIC.liveWindowMs, now + TRAFFIC.clockSkewMs),
+      };
+    }
     const lines = [];
-    for (const g of groups) {
+    for (const g of this._liveCache.groups) {
       const piece = this._pieces.get(g.piece);
       if (!piece || !near(lat, lng, piece.mid, TRAFFIC.liveM)) continue;
       const share = g.kmh / piece.road.fFreeKmh;
+      const course = this._course(piece, g.dir);
       lines.push({
-        // Drawn in the direction of the flow; the course is the road's, never the drivers' own positions.
-        arrLine: (g.dir === 1 ? piece.points : [...piece.points].reverse()).map((p): LatLng => [p[0], p[1]]),
+        arrLine: course.arrLine,
         szColor: share < TRAFFIC.redShare ? 'red' : share < TRAFFIC.orangeShare ? 'orange' : 'green',
         fKmh: round(g.kmh, 1),
-        // The flow's direction is the stretch's own, which every sample in the group runs along.
-        iHeading: headingSector(g.dir === 1 ? piece.bearing : piece.bearing + 180, this.sectors),
+        iHeading: course.iHeading,
       });
     }
     return lines;
+  }
+
+  /** The drawn course of a stretch in one direction and its heading sector, made once per stretch. */
+  private _course(piece: Piece, dir: number): { arrLine: LatLng[]; iHeading: number } {
+    const key = `${piece.id}|${dir}`;
+    let course = this._courses.get(key);
+    if (course === undefined) {
+      course = {
+        // Drawn in the direction of the flow; the course is the road's, never the drivers' own positions.
+        arrLine: (dir === 1 ? piece.points : [...piece.points].reverse()).map((p): LatLng => [p[0], p[1]]),
+        // The flow's direction is the stretch's own, which every sample in the group runs along.
+        iHeading: headingSector(dir === 1 ? piece.bearing : piece.bearing + 180, this.sectors),
+      };
+      this._courses.set(key, course);
+    }
+    return course;
   }
 
   /** The answer of traffic.php for a position and an optional heading in degrees. */
