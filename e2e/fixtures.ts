@@ -14,16 +14,19 @@ export interface Service {
 
 export interface OwnService {
   url: string;
+  /** The same service over IPv6 loopback, when asked for: a second client address on one machine. */
+  ipv6Url?: string;
   stop(): Promise<void>;
 }
 
 /** A service of the calling test's own, for cases that stop it (no connection). */
-export async function startOwnService(): Promise<OwnService> {
+export async function startOwnService(options: { ipv6?: boolean } = {}): Promise<OwnService> {
   const { app } = buildServer({ test: true, staticDir: DIST, log: () => {} });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: options.ipv6 ? '::' : '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    ...(options.ipv6 ? { ipv6Url: `http://[::1]:${port}` } : {}),
     stop: async () => {
       app.server.closeAllConnections();
       await app.close();

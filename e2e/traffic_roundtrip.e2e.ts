@@ -30,26 +30,64 @@ test('the web traffic client reads traffic.php from the local service', async ({
   expect(info.roadRef).toContain('M-30');
 });
 
-test('uploaded samples of two drives come back as live lines', async ({ page, service }) => {
-  const api = `${service.url}/api/v1`;
-  const result = (await page.evaluate(
-    ([base, points]) =>
-      (window.harness.traffic!.uploadThenAround as (...x: unknown[]) => Promise<unknown>)(base, points),
-    [api, seededStretch()] as const,
-  )) as {
-    sent: boolean[];
-    sectors: number;
-    info: { liveLines: { kmh: number; sector: number; points: number }[] };
-  };
-  expect(result.sent).toEqual([true, true]);
-  expect(result.info.liveLines.length).toBeGreaterThan(0);
-  for (const line of result.info.liveLines) {
-    // Both drives passed every stretch equally often, at 30 and 40 km/h.
-    expect(line.kmh).toBe(35);
-    expect(line.sector).toBeGreaterThanOrEqual(0);
-    expect(line.sector).toBeLessThan(result.sectors);
-    expect(line.points).toBeGreaterThanOrEqual(2);
+test('uploaded samples of two drives from two addresses come back as live lines', async ({ browser }) => {
+  // A live line needs samples from two client addresses: the two drives reach the service over IPv4 and
+  // IPv6 loopback, as two phones on different networks would.
+  const own = await startOwnService({ ipv6: true });
+  try {
+    const points = seededStretch();
+    const upload = async (origin: string, kmh: number) => {
+      const page = await browser.newPage();
+      await page.goto(`${origin}/e2e/harness/index.html`);
+      await page.evaluate(() => window.harnessReady);
+      const sent = await page.evaluate(
+        ([base, pts, speed]) =>
+          (window.harness.traffic!.uploadDrive as (...x: unknown[]) => Promise<boolean>)(base, pts, speed),
+        [`${origin}/api/v1`, points, kmh] as const,
+      );
+      return { page, sent };
+    };
+    const first = await upload(own.url, 30);
+    const second = await upload(own.ipv6Url!, 40);
+    expect([first.sent, second.sent]).toEqual([true, true]);
+    const result = (await first.page.evaluate(
+      ([base, pts]) =>
+        (window.harness.traffic!.aroundMiddle as (...x: unknown[]) => Promise<unknown>)(base, pts),
+      [`${own.url}/api/v1`, points] as const,
+    )) as { sectors: number; info: { liveLines: { kmh: number; sector: number; points: number }[] } };
+    expect(result.info.liveLines.length).toBeGreaterThan(0);
+    for (const line of result.info.liveLines) {
+      // Both drives passed every stretch equally often, at 30 and 40 km/h.
+      expect(line.kmh).toBe(35);
+      expect(line.sector).toBeGreaterThanOrEqual(0);
+      expect(line.sector).toBeLessThan(result.sectors);
+      expect(line.points).toBeGreaterThanOrEqual(2);
+    }
+    await first.page.close();
+    await second.page.close();
+  } finally {
+    await own.stop();
   }
+});
+
+test('two drives from one address make no live line, however many codes they use', async ({
+  page,
+  service,
+}) => {
+  const points = seededStretch();
+  const api = `${service.url}/api/v1`;
+  const call = (name: string, ...args: unknown[]) =>
+    page.evaluate(
+      ([n, a]) =>
+        (window.harness.traffic![n as string] as (...x: unknown[]) => Promise<unknown>)(...(a as unknown[])),
+      [name, args] as const,
+    );
+  expect([await call('uploadDrive', api, points, 30), await call('uploadDrive', api, points, 40)]).toEqual([
+    true,
+    true,
+  ]);
+  const result = (await call('aroundMiddle', api, points)) as { info: { liveLines: unknown[] } };
+  expect(result.info.liveLines).toEqual([]);
 });
 
 test('a stopped service gives no traffic info rather than an error', async ({ page }) => {

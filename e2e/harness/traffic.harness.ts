@@ -28,33 +28,41 @@ export async function around(apiBase: string, heading: number | undefined, lat: 
   return info === undefined ? undefined : summary(info);
 }
 
-/**
- * Two anonymous drives through the same points (one sample per 10 s, the last 30 s ago, each heading
- * towards the next point) uploaded with `drive-samples.php`, then the traffic at the middle point.
- */
-export async function uploadThenAround(apiBase: string, points: [number, number][]) {
-  const client = new TrafficClient(apiBase);
-  const now = Date.now();
-  const headings = points.map((p, i) => {
+function headingsAlong(points: [number, number][]): number[] {
+  return points.map((p, i) => {
     const [a, b] = i + 1 < points.length ? [p, points[i + 1]!] : [points[i - 1]!, p];
     return AheadPolicy._bearing(a[0], a[1], b[0], b[1]);
   });
-  const drive = (kmh: number) =>
-    points.map(
-      (p, i) =>
-        new TrafficSample(now - 30_000 - (points.length - 1 - i) * 10_000, p[0], p[1], kmh, headings[i]!),
-    );
-  const sent = [
-    await client.sendSamples(TrafficClient._randomHex(), TrafficClient._randomHex(), drive(30)),
-    await client.sendSamples(TrafficClient._randomHex(), TrafficClient._randomHex(), drive(40)),
-  ];
+}
+
+/**
+ * One anonymous drive at `kmh` through the points (one sample per 10 s, the last 30 s ago, each heading
+ * towards the next point), uploaded with `drive-samples.php` under new codes; whether it was taken.
+ */
+export async function uploadDrive(
+  apiBase: string,
+  points: [number, number][],
+  kmh: number,
+): Promise<boolean> {
+  const now = Date.now();
+  const headings = headingsAlong(points);
+  const samples = points.map(
+    (p, i) =>
+      new TrafficSample(now - 30_000 - (points.length - 1 - i) * 10_000, p[0], p[1], kmh, headings[i]!),
+  );
+  return new TrafficClient(apiBase).sendSamples(
+    TrafficClient._randomHex(),
+    TrafficClient._randomHex(),
+    samples,
+  );
+}
+
+/** The traffic at the middle point of a drive, heading along it. */
+export async function aroundMiddle(apiBase: string, points: [number, number][]) {
+  const headings = headingsAlong(points);
   const mid = Math.floor(points.length / 2);
-  const info = await client.around(headings[mid], points[mid]![0], points[mid]![1]);
-  return {
-    sent,
-    info: info === undefined ? undefined : summary(info),
-    sectors: AppConfig.i('headingSectors'),
-  };
+  const info = await new TrafficClient(apiBase).around(headings[mid], points[mid]![0], points[mid]![1]);
+  return { info: info === undefined ? undefined : summary(info), sectors: AppConfig.i('headingSectors') };
 }
 
 /**
