@@ -1,7 +1,7 @@
 // Development and test builds only: a recorded drive as the position source, the drive screen opened from
 // the address, and a caption of every spoken sentence. Production builds leave all of it out.
 import { Emitter } from './emitter';
-import { speech, useSpeech, type Speech } from './platform/speech';
+import type { Speech } from './platform/speech';
 
 /** The dev server, or a build made for the end-to-end tests and benchmarks (see vite.config.ts). */
 export const devToolsEnabled: boolean = import.meta.env.DEV || import.meta.env.VITE_DEV_TOOLS === '1';
@@ -61,6 +61,8 @@ export let devRequest: DevDriveRequest | undefined;
 export async function installDevTools(): Promise<void> {
   if (!devToolsEnabled) return;
   devRequest = devDriveRequest(window.location.search);
+  // Loaded here, not at the top: the login screen's first download carries no speech or replay code.
+  const { speech, useSpeech } = await import('./platform/speech');
   useSpeech(withCaptions(speech()));
   if (devRequest.replay === undefined) return;
   const [{ ReplayLocationProvider }, { useLocation }] = await Promise.all([
