@@ -64,6 +64,11 @@ async function startService(args: string[] = []): Promise<Service> {
   };
 }
 
+/** Two seconds of the same load first, so the measured run sees a warmed-up process. */
+async function warmUp(url: string): Promise<void> {
+  await autocannon({ url, connections: CONNECTIONS, duration: 2 });
+}
+
 function load(url: string, opts: Partial<autocannon.Options> = {}): Promise<autocannon.Result> {
   process.stderr.write(`  load ${url.replace(/^http:\/\/[^/]+/, '')}\n`);
   // A run ends after its duration, or after `amount` requests when one is given.
@@ -111,6 +116,7 @@ const p99 = (r: autocannon.Result) => r.latency.p99;
 
 // 1. traffic.php with an empty table.
 let svc = await startService();
+await warmUp(`${svc.url}${QUERY}`);
 const empty = await load(`${svc.url}${QUERY}`);
 await svc.stop();
 row({
@@ -127,6 +133,7 @@ const began = Date.now();
 await databaseWithSamples(dbFile, 1_000_000);
 process.stderr.write(`  a million samples written in ${((Date.now() - began) / 1000).toFixed(1)} s\n`);
 svc = await startService(['--db', dbFile]);
+await warmUp(`${svc.url}${QUERY}`);
 const full = await load(`${svc.url}${QUERY}`);
 row({ name: 'traffic.php requests/s, 1M samples', value: full.requests.average, unit: 'req/s' });
 row({ name: 'traffic.php p99, 1M samples', value: p99(full), unit: 'ms', target: 50 });
