@@ -160,7 +160,8 @@ function makeState(): DriveScreenState {
   // A closed screen has disposed of its voice: every screen gets its own.
   voice = new DriveVoice(new VoicePolicy(), speech);
   const state = new DriveScreenState(api, view, {
-    service: new DriveService(provider),
+    // The fake clock stands in for the monotonic one, so moving it ages the last fix.
+    service: new DriveService(provider, () => Date.now()),
     voice,
     battery,
     camera,

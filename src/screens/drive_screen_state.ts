@@ -677,12 +677,15 @@ export class DriveScreenState extends ScreenState {
   // ---- read by the view
 
   /** The last fix is recent and precise enough, and the location service is on. */
-  fixGood(now: number = Date.now()): boolean {
+  fixGood(now?: number): boolean {
     const at = this.service.lastFixAt;
     const accuracy = this.service.lastAccuracyM;
     if (this.gpsOff || at === undefined || accuracy === undefined) return false;
+    // Without a given moment the age comes from the service's monotonic clock: a phone clock set back
+    // would otherwise show a fix as fresh for as long as it went back.
+    const ageMs = now !== undefined ? now - at : (this.service.fixAgeMs() ?? Infinity);
     return (
-      Math.trunc((now - at) / 1000) < AppConfig.i('gpsGoodMaxAgeSeconds') &&
+      Math.trunc(ageMs / 1000) < AppConfig.i('gpsGoodMaxAgeSeconds') &&
       accuracy <= AppConfig.d('gpsGoodMaxAccuracyM')
     );
   }
@@ -691,7 +694,8 @@ export class DriveScreenState extends ScreenState {
    * The five status icons of the panel, in their order, with their label keys; all inactive in a signal
    * zone. `now`: phone clock, epoch ms.
    */
-  statusIcons(now: number = Date.now()): { kind: StatusKind; label: string; active: boolean }[] {
+  statusIcons(now?: number): { kind: StatusKind; label: string; active: boolean }[] {
+    const wall = now ?? Date.now();
     const { lat, lng, heading } = this.state;
     const info = this.info;
     const at = lat !== undefined && lng !== undefined;
@@ -704,7 +708,7 @@ export class DriveScreenState extends ScreenState {
       {
         kind: 'usual',
         label: 'IdlAppHelpIconUsual',
-        active: at && heading !== undefined && this.memory.estimate(now, lat, lng, heading) !== undefined,
+        active: at && heading !== undefined && this.memory.estimate(wall, lat, lng, heading) !== undefined,
       },
       {
         kind: 'dgt',
