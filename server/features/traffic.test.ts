@@ -256,6 +256,23 @@ describe('drive-samples.php and live lines', () => {
   });
 });
 
+describe('traffic.php as text', () => {
+  it('is the same JSON as the answer object, with the live lines spliced in', async () => {
+    const s = setup();
+    await s.upload(body('t1', 'aaaaaaaaaaaaaaaa', drive(M30_A, M30_B, 30, s.now())));
+    await s.upload(body('t2', 'bbbbbbbbbbbbbbbb', drive(M30_A, M30_B, 40, s.now())));
+    const service = new TrafficService(s.ctx);
+    for (const at of [
+      [40.452, -3.669, 170],
+      [40.0, -1.0, undefined],
+    ] as const) {
+      const text = service.aroundJson(at[0], at[1], at[2]);
+      expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(service.around(at[0], at[1], at[2]))));
+    }
+    expect(JSON.parse(service.aroundJson(40.452, -3.669, 170)).arrLive.length).toBeGreaterThan(0);
+  });
+});
+
 describe('forged and flooded samples', () => {
   it('refuses samples dated ahead of the clock or long past, and stores the rest', async () => {
     const s = setup();

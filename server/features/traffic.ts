@@ -317,6 +317,7 @@ export class TrafficService {
   private _live = new LiveAggregates();
   private _liveCache: { second: number; groups: { piece: string; dir: number; kmh: number }[] } | undefined;
   private readonly _courses = new Map<string, { arrLine: LatLng[]; iHeading: number }>();
+  private readonly _courseJson = new WeakMap<LatLng[], string>();
   private readonly _perUser = new WindowCounter(TRAFFIC.sourceWindowMs);
   private readonly _perSource = new WindowCounter(TRAFFIC.sourceWindowMs);
 
@@ -453,6 +454,25 @@ export class TrafficService {
     return lines;
   }
 
+  /**
+   * The answer of traffic.php as JSON text. The courses of the live lines, most of an answer's bytes, are
+   * serialised once per stretch and spliced in, instead of again for every answer.
+   */
+  aroundJson(lat: number, lng: number, hdg: number | undefined): string {
+    const { arrLive, ...rest } = this.around(lat, lng, hdg) as {
+      arrLive: ReturnType<TrafficService['liveLines']>;
+    };
+    const live = arrLive
+      .map(
+        (l) =>
+          `{"arrLine":${this._courseJson.get(l.arrLine) ?? JSON.stringify(l.arrLine)},` +
+          `"szColor":${JSON.stringify(l.szColor)},"fKmh":${JSON.stringify(l.fKmh)},"iHeading":${l.iHeading}}`,
+      )
+      .join(',');
+    const head = JSON.stringify(rest);
+    return `${head.slice(0, -1)}${head.length > 2 ? ',' : ''}"arrLive":[${live}]}`;
+  }
+
   /** The drawn course of a stretch in one direction and its heading sector, made once per stretch. */
   private _course(piece: Piece, dir: number): { arrLine: LatLng[]; iHeading: number } {
     const key = `${piece.id}|${dir}`;
@@ -465,6 +485,7 @@ export class TrafficService {
         iHeading: headingSector(dir === 1 ? piece.bearing : piece.bearing + 180, this.sectors),
       };
       this._courses.set(key, course);
+      this._courseJson.set(course.arrLine, JSON.stringify(course.arrLine));
     }
     return course;
   }
@@ -566,11 +587,11 @@ export const trafficFeature: Feature = {
       return { bOk: true, iStored: added, iRefused: refused };
     });
 
-    app.get('/traffic.php', async (req) => {
+    app.get('/traffic.php', async (req, reply) => {
       const lat = queryNumber(req, 'lat', -90, 90)!;
       const lng = queryNumber(req, 'lng', -180, 180)!;
       const hdg = queryNumber(req, 'hdg', 0, 360, true);
-      return traffic.around(lat, lng, hdg);
+      return reply.type('application/json; charset=utf-8').send(traffic.aroundJson(lat, lng, hdg));
     });
 
     app.get('/route-info.php', async (req) => {
