@@ -425,20 +425,26 @@ function usePopup() {
   };
 }
 
-function SectionsMenu(props: { s: HomeScreenState }) {
-  const { s } = props;
-  const popup = usePopup();
-  const choose = (value: SectionValue) => popup.choose(() => void s._openSection(value));
+/** A top-bar button that opens a popup list; the list's spoken name is the button's. */
+function PopupMenu(props: {
+  popup: ReturnType<typeof usePopup>;
+  buttonTestId: string;
+  menuTestId: string;
+  label: string;
+  icon: string;
+  children: ReactNode;
+}) {
+  const { popup } = props;
   return (
     <>
       <IonButton
-        data-testid="home-sections"
-        aria-label={L.t('IdlAppSections')}
-        title={L.t('IdlAppSections')}
+        data-testid={props.buttonTestId}
+        aria-label={props.label}
+        title={props.label}
         aria-haspopup="menu"
         onClick={(e) => popup.open(e.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={appsOutline} aria-hidden="true" />
+        <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
       </IonButton>
       <IonPopover
         isOpen={popup.event !== undefined}
@@ -447,26 +453,41 @@ function SectionsMenu(props: { s: HomeScreenState }) {
         className="velm-menu"
         // Ionic marks the popover modal without giving it a role.
         role="dialog"
-        aria-label={L.t('IdlAppSections')}
-        data-testid="sections-menu"
+        aria-label={props.label}
+        data-testid={props.menuTestId}
       >
-        <ul className="velm-menu-list">
-          {SECTIONS.map((sec) => (
-            <li key={sec.value}>
-              <button
-                type="button"
-                className="velm-menu-item"
-                data-testid={`section-item-${sec.value}`}
-                onClick={() => choose(sec.value)}
-              >
-                <VelmIcon name={sec.icon} size={22} dimmed />
-                <span>{L.t(sec.titleKey)}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
+        <ul className="velm-menu-list">{props.children}</ul>
       </IonPopover>
     </>
+  );
+}
+
+function SectionsMenu(props: { s: HomeScreenState }) {
+  const { s } = props;
+  const popup = usePopup();
+  const choose = (value: SectionValue) => popup.choose(() => void s._openSection(value));
+  return (
+    <PopupMenu
+      popup={popup}
+      buttonTestId="home-sections"
+      menuTestId="sections-menu"
+      label={L.t('IdlAppSections')}
+      icon={appsOutline}
+    >
+      {SECTIONS.map((sec) => (
+        <li key={sec.value}>
+          <button
+            type="button"
+            className="velm-menu-item"
+            data-testid={`section-item-${sec.value}`}
+            onClick={() => choose(sec.value)}
+          >
+            <VelmIcon name={sec.icon} size={22} dimmed />
+            <span>{L.t(sec.titleKey)}</span>
+          </button>
+        </li>
+      ))}
+    </PopupMenu>
   );
 }
 
@@ -484,44 +505,29 @@ function AccountMenu(props: { s: HomeScreenState }) {
     ['logout', 'IdlAppMenuLogout', () => s._logout()],
   );
   return (
-    <>
-      <IonButton
-        data-testid="home-account"
-        aria-label={L.t('IdlAppAccount')}
-        title={L.t('IdlAppAccount')}
-        aria-haspopup="menu"
-        onClick={(e) => popup.open(e.nativeEvent)}
-      >
-        <IonIcon slot="icon-only" icon={personCircleOutline} aria-hidden="true" />
-      </IonButton>
-      <IonPopover
-        isOpen={popup.event !== undefined}
-        event={popup.event}
-        onDidDismiss={popup.dismissed}
-        className="velm-menu"
-        role="dialog"
-        aria-label={L.t('IdlAppAccount')}
-        data-testid="account-menu"
-      >
-        <ul className="velm-menu-list">
-          <li className="velm-menu-header velm-divided" data-testid="account-name" aria-disabled="true">
-            {s.fullName}
-          </li>
-          {entries.map(([id, key, action]) => (
-            <li key={id}>
-              <button
-                type="button"
-                className="velm-menu-item"
-                data-testid={`account-item-${id}`}
-                onClick={run(action)}
-              >
-                {L.t(key)}
-              </button>
-            </li>
-          ))}
-        </ul>
-      </IonPopover>
-    </>
+    <PopupMenu
+      popup={popup}
+      buttonTestId="home-account"
+      menuTestId="account-menu"
+      label={L.t('IdlAppAccount')}
+      icon={personCircleOutline}
+    >
+      <li className="velm-menu-header velm-divided" data-testid="account-name" aria-disabled="true">
+        {s.fullName}
+      </li>
+      {entries.map(([id, key, action]) => (
+        <li key={id}>
+          <button
+            type="button"
+            className="velm-menu-item"
+            data-testid={`account-item-${id}`}
+            onClick={run(action)}
+          >
+            {L.t(key)}
+          </button>
+        </li>
+      ))}
+    </PopupMenu>
   );
 }
 
