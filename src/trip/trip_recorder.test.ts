@@ -126,6 +126,25 @@ describe('start', () => {
     expect(fileState()).toBeUndefined();
   });
 
+  it.each(['isServiceEnabled', 'checkPermission'])(
+    'a platform whose %s rejects gives the unavailable error and sends nothing',
+    async (call) => {
+      provider.rejecting.add(call);
+      expect(await recorder.start(api.client, 7, DEST.lat, DEST.lng)).toBe(DriveStartError.unavailable);
+      expect(api.calls).toEqual([]);
+      expect(recorder.tripId).toBeUndefined();
+    },
+  );
+
+  it('a position stream that cannot open gives the unavailable error but keeps the announced trip', async () => {
+    provider.nextFix = fix(0, { lat: 40.5, lng: -3.6 });
+    provider.rejecting.add('watch');
+    expect(await recorder.start(api.client, 7, DEST.lat, DEST.lng)).toBe(DriveStartError.unavailable);
+    expect(api.calls).toEqual([{ op: 'start', tripId: 7, lat: 40.5, lng: -3.6 }]);
+    expect([recorder.tripId, recorder.listening]).toEqual([7, false]);
+    expect(fileState()).toEqual({ tripId: 7, pending: 1, dest: [DEST.lat, DEST.lng] });
+  });
+
   it('announces the trip with the first fix, keeps it, listens with its own notification and saves', async () => {
     provider.nextFix = fix(0, { lat: 40.5, lng: -3.6 });
     const changes = vi.fn();

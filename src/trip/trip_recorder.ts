@@ -136,7 +136,14 @@ export class TripRecorder {
     destLat?: number,
     destLng?: number,
   ): Promise<DriveStartError | undefined> {
-    const denied = await this._permission();
+    let denied: DriveStartError | undefined;
+    try {
+      denied = await this._permission();
+    } catch {
+      // A platform without the location facility (a missing native plugin): say so instead of failing
+      // the start button with an error nobody sees.
+      return DriveStartError.unavailable;
+    }
     if (denied !== undefined) return denied;
     let fix: Fix | undefined;
     try {
@@ -154,10 +161,17 @@ export class TripRecorder {
     this.detector =
       destLat !== undefined && destLng !== undefined ? new ArrivalDetector(destLat, destLng) : undefined;
     if (fix !== undefined) this._onPosition(fix);
-    await this._listen();
+    let listening = true;
+    try {
+      await this._listen();
+    } catch {
+      // The trip is announced and kept (it can still be finished, and a resume tries the stream again),
+      // but no position comes: the start reports it.
+      listening = false;
+    }
     await this._save();
     this._changes.emitAsync();
-    return undefined;
+    return listening ? undefined : DriveStartError.unavailable;
   }
 
   /** The location checks of a drive start: service switch, then the permission (asked once). */
