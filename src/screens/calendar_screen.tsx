@@ -184,6 +184,42 @@ export class DaySeats {
   }
 }
 
+/** The buttons that move the window: by one week (chevrons) or by four (double arrows). */
+const ARROWS = {
+  [-4]: { testId: 'calendar-back4', key: 'IdlAppCalendarBack4', icon: playBackOutline, tooltip: true },
+  [-1]: { testId: 'calendar-back1', key: 'IdlAppCalendarBack1', icon: chevronBackOutline, tooltip: false },
+  [1]: {
+    testId: 'calendar-forward1',
+    key: 'IdlAppCalendarForward1',
+    icon: chevronForwardOutline,
+    tooltip: false,
+  },
+  [4]: {
+    testId: 'calendar-forward4',
+    key: 'IdlAppCalendarForward4',
+    icon: playForwardOutline,
+    tooltip: true,
+  },
+} as const;
+
+function CalendarArrow(props: { s: CalendarScreenState; weeks: keyof typeof ARROWS }) {
+  const { s, weeks } = props;
+  const arrow = ARROWS[weeks];
+  return (
+    <IonButton
+      fill="clear"
+      className="velm-cal-arrow"
+      data-testid={arrow.testId}
+      title={arrow.tooltip ? L.t(arrow.key) : undefined}
+      aria-label={L.t(arrow.key)}
+      disabled={s.busy}
+      onClick={() => void s._shift(weeks)}
+    >
+      <IonIcon slot="icon-only" icon={arrow.icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
 export function CalendarScreen(props: { api: ApiClient }) {
   const view = useViewContext();
   const s = useScreenState(() => new CalendarScreenState(props.api, view));
@@ -208,27 +244,8 @@ export function CalendarScreen(props: { api: ApiClient }) {
     <IonContent scrollY={false}>
       <div className="velm-cal" data-testid="calendar-screen">
         <div className="velm-cal-nav">
-          <IonButton
-            fill="clear"
-            className="velm-cal-arrow"
-            data-testid="calendar-back4"
-            title={L.t('IdlAppCalendarBack4')}
-            aria-label={L.t('IdlAppCalendarBack4')}
-            disabled={s.busy}
-            onClick={() => void s._shift(-4)}
-          >
-            <IonIcon slot="icon-only" icon={playBackOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="velm-cal-arrow"
-            data-testid="calendar-back1"
-            aria-label={L.t('IdlAppCalendarBack1')}
-            disabled={s.busy}
-            onClick={() => void s._shift(-1)}
-          >
-            <IonIcon slot="icon-only" icon={chevronBackOutline} aria-hidden="true" />
-          </IonButton>
+          <CalendarArrow s={s} weeks={-4} />
+          <CalendarArrow s={s} weeks={-1} />
           <IonButton
             fill="clear"
             className="velm-cal-range"
@@ -238,27 +255,8 @@ export function CalendarScreen(props: { api: ApiClient }) {
           >
             {s._rangeLabel}
           </IonButton>
-          <IonButton
-            fill="clear"
-            className="velm-cal-arrow"
-            data-testid="calendar-forward1"
-            aria-label={L.t('IdlAppCalendarForward1')}
-            disabled={s.busy}
-            onClick={() => void s._shift(1)}
-          >
-            <IonIcon slot="icon-only" icon={chevronForwardOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="velm-cal-arrow"
-            data-testid="calendar-forward4"
-            title={L.t('IdlAppCalendarForward4')}
-            aria-label={L.t('IdlAppCalendarForward4')}
-            disabled={s.busy}
-            onClick={() => void s._shift(4)}
-          >
-            <IonIcon slot="icon-only" icon={playForwardOutline} aria-hidden="true" />
-          </IonButton>
+          <CalendarArrow s={s} weeks={1} />
+          <CalendarArrow s={s} weeks={4} />
         </div>
         <div className="velm-cal-head" aria-hidden="true">
           {s._weekdayLabels.map((label, i) => (
