@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from './json';
 import { DgtNews } from './dgt_news';
 import { L } from './i18n';
 import { secureStorage } from './platform/secure_storage';
@@ -16,7 +17,8 @@ export class ApiException extends Error {
   }
 }
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
+export { isJsonObject };
 
 /** A labelled place, as an address field hands it over; degrees. */
 export interface PlaceOnMap {
@@ -30,17 +32,13 @@ export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 const TOKEN_KEY = 'szToken';
 const ANSWER_LIMIT_MS = 20_000;
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A list member of an answer whose elements must all be objects; absent or null gives an empty list. */
 function objectList(answer: JsonObject, key: string): JsonObject[] {
   const value = answer[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError(`service answer: ${key} is not a list`);
   return value.map((element) => {
-    if (!isObject(element)) throw new TypeError(`service answer: an element of ${key} is not an object`);
+    if (!isJsonObject(element)) throw new TypeError(`service answer: an element of ${key} is not an object`);
     return element;
   });
 }
@@ -134,7 +132,7 @@ export class ApiClient {
     }
     // An answer of another shape than the service's (a list, a number, an error that is not a text) is
     // as unreadable as one that is not JSON: the screens show the same text for both.
-    if (!isObject(decoded)) throw this._unexpected(status);
+    if (!isJsonObject(decoded)) throw this._unexpected(status);
     if (status < 400) return decoded;
     const error = decoded.error;
     if (error !== undefined && error !== null && typeof error !== 'string') throw this._unexpected(status);
@@ -167,7 +165,7 @@ export class ApiClient {
     const { status, answer } = await this._exchange('POST', path, body);
     const token = answer.szToken;
     const user = answer.arrUser;
-    if (!isObject(user) || (token !== undefined && token !== null && typeof token !== 'string')) {
+    if (!isJsonObject(user) || (token !== undefined && token !== null && typeof token !== 'string')) {
       throw this._unexpected(status);
     }
     await this._storeToken(typeof token === 'string' ? token : undefined);
@@ -341,7 +339,7 @@ export class ApiClient {
   /** The user's notifications, newest first. */
   async notifications(): Promise<JsonObject[]> {
     const list = (await this._send('GET', 'notifications.php')).arrNotifications;
-    if (!Array.isArray(list) || !list.every(isObject))
+    if (!Array.isArray(list) || !list.every(isJsonObject))
       throw new TypeError('notifications answer: arrNotifications is not a list of objects');
     return list;
   }
@@ -374,7 +372,7 @@ export class ApiClient {
   async _phoneStatusOf(body: JsonObject): Promise<JsonObject> {
     const answer = await this._send('POST', 'phone.php', body);
     const status = answer.arrStatus;
-    if (!isObject(status)) throw new TypeError('phone.php answer: arrStatus is not an object');
+    if (!isJsonObject(status)) throw new TypeError('phone.php answer: arrStatus is not an object');
     return status;
   }
 
@@ -459,7 +457,7 @@ export class ApiClient {
    */
   static _objects(answer: JsonObject, key: string): JsonObject[] {
     const value = answer[key];
-    if (!Array.isArray(value) || !value.every(isObject)) throw ApiClient._unexpected();
+    if (!Array.isArray(value) || !value.every(isJsonObject)) throw ApiClient._unexpected();
     return value;
   }
 

@@ -8,6 +8,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { isJsonObject } from '../json';
 import { addDays, isoDate, parseIsoDate, weekdayOf, type CalendarDate } from '../calendar_date';
 import { L } from '../i18n';
 import { TripRoute } from '../trip/trip_route';
@@ -24,12 +25,8 @@ export const DRIVER_COLOUR = '#0F6E7A';
 export const PASSENGER_COLOUR = '#3FB08A';
 export const PLANNED_COLOUR = '#8CC9CF';
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function objects(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isObject) : [];
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
 function text(value: unknown): string {

@@ -23,6 +23,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { isJsonObject } from '../json';
 import { AppPrefs } from '../app_prefs';
 import type { DgtNews } from '../dgt_news';
 import { ExternalLink } from '../external_link';
@@ -111,10 +112,6 @@ export const COUNTERS: readonly Counter[] = [
   { key: 'iUnreadNotifications', icon: 'Bell', tooltipKey: 'IdlAppStatUnread', tint: '#FBE6DD' },
 ];
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Runs `fn` once the browser has drawn the frame now being prepared. */
 function afterFirstFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
@@ -190,7 +187,7 @@ export class HomeScreenState extends ScreenState {
     }
     if (!this.mounted) return;
     const { arrUser: user, arrSummary: summary } = answer;
-    if (!isObject(user) || !isObject(summary)) {
+    if (!isJsonObject(user) || !isJsonObject(summary)) {
       // An answer without the user or the summary cannot be drawn; saying so beats a progress ring forever.
       this.error = L.t('IdlAppErrorUnexpectedResponse');
       this.rebuild();

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@
 import { chatbubbleEllipsesOutline, chevronDown, copyOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { isJsonObject } from '../json';
 import { AppConfig } from '../config';
 import { ExternalLink } from '../external_link';
 import { L } from '../i18n';
@@ -14,10 +15,6 @@ import { PageTopBar } from '../widgets/section_placeholder';
 import './phone_screen.css';
 
 const PIN_LENGTH = 6;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -154,8 +151,8 @@ export class PhoneScreenState extends ScreenState {
     try {
       const answer = await this.api.phoneStatus();
       if (!this._shown) return false;
-      this.smsStatus = isObject(answer.arrStatus) ? answer.arrStatus : undefined;
-      this.waStatus = isObject(answer.arrWhatsApp) ? answer.arrWhatsApp : undefined;
+      this.smsStatus = isJsonObject(answer.arrStatus) ? answer.arrStatus : undefined;
+      this.waStatus = isJsonObject(answer.arrWhatsApp) ? answer.arrWhatsApp : undefined;
       this.waAvailable = answer.bWhatsApp === true;
       this.smsAvailable = answer.bSms === true;
       this.businessPhone = typeof answer.szBusinessPhone === 'string' ? answer.szBusinessPhone : undefined;
@@ -226,7 +223,7 @@ export class PhoneScreenState extends ScreenState {
       if (!this._shown) return;
       this.code = typeof answer.szCode === 'string' ? answer.szCode : undefined;
       this.link = typeof answer.szLink === 'string' ? answer.szLink : undefined;
-      this.waStatus = isObject(answer.arrWhatsApp) ? answer.arrWhatsApp : undefined;
+      this.waStatus = isJsonObject(answer.arrWhatsApp) ? answer.arrWhatsApp : undefined;
       if (typeof answer.szBusinessPhone === 'string') this.businessPhone = answer.szBusinessPhone;
       if (typeof answer.szBusinessName === 'string' && answer.szBusinessName !== '')
         this.businessName = answer.szBusinessName;

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { timeOutline, trashOutline } from 'ionicons/icons';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { isJsonObject } from '../json';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
@@ -22,10 +23,6 @@ export const _repeats: readonly { kind: RepeatKind; key: string }[] = [
 
 /** The weeks of the month a monthly plan may fall in; 5 is the last. */
 export const _monthWeeks: readonly number[] = [1, 2, 3, 4, 5];
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -64,8 +61,8 @@ export class PlansScreenState extends ScreenState {
     try {
       const answer = await this.api.plans();
       if (!this.mounted) return;
-      this.plans = (answer.arrPlans as unknown[]).filter(isObject);
-      this.places = (answer.arrPlaces as unknown[]).filter(isObject);
+      this.plans = (answer.arrPlans as unknown[]).filter(isJsonObject);
+      this.places = (answer.arrPlaces as unknown[]).filter(isJsonObject);
       this.error = undefined;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -14,6 +14,7 @@ import {
 import { addOutline, notificationsOutline, removeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { isJsonObject } from '../json';
 import { ExternalLink } from '../external_link';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
@@ -37,10 +38,6 @@ export const _stateLabels: readonly (readonly [string, string])[] = [
 ];
 
 const ERROR_COLOUR_SNACK = { error: true } as const;
-
-function isObject(v: unknown): v is JsonObject {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -101,12 +98,12 @@ export class WalletScreenState extends ScreenState {
   }
 
   get wallet(): JsonObject {
-    return isObject(this.data?.arrWallet) ? this.data.arrWallet : {};
+    return isJsonObject(this.data?.arrWallet) ? this.data.arrWallet : {};
   }
 
   /** The tasks to show: the service's order, with only the first identity task. */
   get tasks(): JsonObject[] {
-    const all = Array.isArray(this.data?.arrTasks) ? this.data.arrTasks.filter(isObject) : [];
+    const all = Array.isArray(this.data?.arrTasks) ? this.data.arrTasks.filter(isJsonObject) : [];
     let identitySeen = false;
     return all.filter((t) => {
       if (t.eType !== 'identity') return true;
@@ -117,22 +114,22 @@ export class WalletScreenState extends ScreenState {
   }
 
   get entries(): JsonObject[] {
-    return Array.isArray(this.data?.arrEntries) ? this.data.arrEntries.filter(isObject) : [];
+    return Array.isArray(this.data?.arrEntries) ? this.data.arrEntries.filter(isJsonObject) : [];
   }
 
   /** The state chips to show: a state the service counts, with at least one record or pending/ready. */
   get chips(): { state: string; labelKey: string; member: JsonObject }[] {
-    const byStatus = isObject(this.wallet.arrByStatus) ? this.wallet.arrByStatus : {};
+    const byStatus = isJsonObject(this.wallet.arrByStatus) ? this.wallet.arrByStatus : {};
     return _stateLabels.flatMap(([state, labelKey]) => {
       const member = byStatus[state];
-      if (!isObject(member)) return [];
+      if (!isJsonObject(member)) return [];
       if (num(member.iCount) < 1 && state !== 'pending' && state !== 'ready') return [];
       return [{ state, labelKey, member }];
     });
   }
 
   get habitual(): JsonObject | undefined {
-    return isObject(this.data?.arrHabitual) ? this.data.arrHabitual : undefined;
+    return isJsonObject(this.data?.arrHabitual) ? this.data.arrHabitual : undefined;
   }
 
   get changesLeft(): number {
@@ -191,7 +188,7 @@ export class WalletScreenState extends ScreenState {
   }
 
   _openIdentity(): void {
-    const identity = isObject(this.data?.arrIdentity) ? this.data.arrIdentity : {};
+    const identity = isJsonObject(this.data?.arrIdentity) ? this.data.arrIdentity : {};
     void ExternalLink.open(text(identity.szUrl));
   }
 }
@@ -357,7 +354,7 @@ function _TaskCard(props: { s: WalletScreenState; task: JsonObject }) {
       button = { label: L.t('IdlAppWalletGoToTrips'), run: () => void s._openTrips() };
       break;
     case 'identity': {
-      const identity = isObject(s.data?.arrIdentity) ? s.data.arrIdentity : {};
+      const identity = isJsonObject(s.data?.arrIdentity) ? s.data.arrIdentity : {};
       title = L.t('IdlAppWalletTaskIdentity');
       if (identity.eStatus === 'submitted') body = L.t('IdlAppWalletIdPending');
       else if (identity.eStatus === 'rejected')

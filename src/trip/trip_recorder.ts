@@ -1,4 +1,5 @@
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { isJsonObject } from '../json';
 import { AppConfig } from '../config';
 import { DriveStartError, type Stream } from '../drive/drive_service';
 import { Emitter } from '../emitter';
@@ -54,10 +55,6 @@ export class ArrivalDetector {
 
 /** Where the recording lives while a trip is recorded. */
 export const TRACK_FILE: { dir: FileDirectory; name: string } = { dir: 'documents', name: 'trip_track.json' };
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /**
  * Records the position track of one shared trip: announces it to the service, keeps the kept points in a
@@ -359,7 +356,7 @@ export class TripRecorder {
     let dest: [number, number] | undefined;
     try {
       const decoded: unknown = JSON.parse(await this._files.readText(dir, name));
-      if (!isObject(decoded)) throw new TypeError('recording file: not an object');
+      if (!isJsonObject(decoded)) throw new TypeError('recording file: not an object');
       if (typeof decoded.tripId !== 'number' || !Number.isFinite(decoded.tripId)) {
         throw new TypeError('recording file: tripId');
       }

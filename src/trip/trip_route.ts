@@ -1,4 +1,5 @@
 import { L } from '../i18n';
+import { isJsonObject, type JsonObject } from '../json';
 
 /** One point of a shared trip's route: the origin, an intermediate stop or the destination. */
 export class TripPoint {
@@ -11,12 +12,6 @@ export class TripPoint {
   ) {
     Object.freeze(this);
   }
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {
@@ -39,7 +34,7 @@ export class TripRoute {
     const raw = trip.arrStops ?? [];
     if (!Array.isArray(raw)) throw new TypeError('trip record: arrStops is not a list');
     const stops = raw.map((s) => {
-      if (!isObject(s)) throw new TypeError('trip record: a stop is not an object');
+      if (!isJsonObject(s)) throw new TypeError('trip record: a stop is not an object');
       return s;
     });
     // A stable sort keeps stops of equal order in the order the service listed them.
