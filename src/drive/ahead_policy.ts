@@ -1,6 +1,7 @@
 import { AppConfig } from '../config';
 import { L } from '../i18n';
 import { angleOff, bearing, distanceM, keyDegrees } from './geodesy';
+import { roundHalfAway } from '../rounding';
 
 /** A traffic event near the car, as the drive screen lists it from the traffic info. */
 export class AheadItem {
@@ -27,11 +28,6 @@ const PHRASE_KEYS: Record<string, string> = {
   lanes: 'IdlAppAheadLanes',
   stopped: 'IdlAppAheadStopped',
 };
-
-/** Nearest integer, halves away from zero (`Math.round` sends -2.5 to -2). */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /**
  * Upper case without spaces or hyphens: "m-30", "M 30" and "M30" are the same road, since road references

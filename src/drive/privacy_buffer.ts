@@ -1,14 +1,10 @@
 import { AppConfig } from '../config';
 import { AheadPolicy } from './ahead_policy';
+import { roundHalfAway } from '../rounding';
 
 /** Decimal rounding, as printing with `decimals` fixed decimals and reading the text back. */
 function fixed(value: number, decimals: number): number {
   return Number(value.toFixed(decimals));
-}
-
-/** Nearest whole number, halves away from zero. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /** Wire form of one sample for `drive-samples.php`; the member order is part of the format. */

@@ -25,6 +25,7 @@ import { battery as platformBattery, isCharging, type Battery } from '../platfor
 import { location, type LocationProvider } from '../platform/location';
 import { ScreenState } from '../ui/screen_state';
 import type { ViewContext } from '../ui/view_context';
+import { roundHalfAway } from '../rounding';
 
 /** What the drive screen needs of the service client: the saved places and the stopped-vehicle report. */
 export type DriveApi = Pick<ApiClient, 'reportStopped'> & { locations(): Promise<JsonObject[]> };
@@ -97,11 +98,6 @@ export type StatusKind = 'gps' | 'usual' | 'dgt' | 'history' | 'others';
 
 /** Lifecycle states of the app as the screen sees them. */
 export type AppLifecycleState = 'resumed' | 'paused';
-
-/** Nearest whole number, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 const ROUTE_ITEM_KEYS: Record<string, string> = {
   jam: 'IdlAppRouteItemJam',

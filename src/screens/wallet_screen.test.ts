@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { FakeViewContext } from '../ui/fake_view_context';
-import { fixed, roundHalfAway, SurveySheetState, WalletScreenState } from './wallet_screen';
+import { roundHalfAway } from '../rounding';
+import { fixed, SurveySheetState, WalletScreenState } from './wallet_screen';
 
 const byStatus = (counts: Record<string, number>) =>
   Object.fromEntries(Object.entries(counts).map(([k, n]) => [k, { iCount: n, fPoints: n * 10 }]));

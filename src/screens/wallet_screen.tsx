@@ -14,6 +14,7 @@ import {
 import { addOutline, notificationsOutline, removeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { roundHalfAway } from '../rounding';
 import { isJsonObject } from '../json';
 import { ExternalLink } from '../external_link';
 import { L } from '../i18n';
@@ -45,11 +46,6 @@ function num(v: unknown): number {
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
-}
-
-/** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** A number with a fixed count of decimals, halves away from zero. */
