@@ -10,6 +10,7 @@ import { serveMapTiles } from './map_tiles';
 import { serveRecordedDrives } from './recorded_drives';
 import { serviceSettings } from './settings';
 import { serveStatic } from './static_files';
+import fastifyCompress from '@fastify/compress';
 import { serveWebPages } from './web_pages';
 
 /** Largest request body by default: every JSON request of the app is a few kilobytes. */
@@ -101,6 +102,41 @@ function listeningUrl(app: FastifyInstance): string {
   return `http://${host}:${address.port}`;
 }
 
+/** The service's endpoints, its recorded drives, web pages and tiles, and the built app when it serves one. */
+function addRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  features: Feature[],
+  options: ServerOptions,
+): void {
+  allowAppOrigins(app);
+
+  app.register(
+    async (api) => {
+      // An endpoint this service lacks answers like every other refusal, in the app's language.
+      api.setNotFoundHandler((req, reply) =>
+        notFoundOrWrongMethod(api, req as FastifyRequest, reply as FastifyReply),
+      );
+      for (const f of features) f.register(api, ctx);
+      if (ctx.test) {
+        // The service's resident memory, for the load bench, which runs it in a process of its own.
+        api.get('/__test/memory', async () => ({ iRssBytes: process.memoryUsage().rss }));
+        api.post('/__test/reset', async () => {
+          resetDatabase(ctx, features);
+          return { bOk: true };
+        });
+      }
+    },
+    { prefix: '/api/v1' },
+  );
+  serveRecordedDrives(app);
+  serveWebPages(app, ctx);
+  serveMapTiles(app);
+  if (options.staticDir)
+    serveStatic(app, options.staticDir, (req, reply) => notFoundOrWrongMethod(app, req, reply));
+  else app.setNotFoundHandler((req, reply) => notFoundOrWrongMethod(app, req, reply));
+}
+
 export function buildServer(options: ServerOptions = {}): { app: FastifyInstance; ctx: ServerContext } {
   const features = options.features ?? FEATURES;
   const db = new Database(options.dbPath ?? ':memory:');
@@ -182,36 +218,20 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     const status = (err as { statusCode?: number }).statusCode;
     if (status === 413) return sendError(req, reply, new HttpError(413, 'ErrBodyTooLarge'));
     if (status !== undefined && status >= 400 && status < 500) {
+      // Headers the refusal carries, such as the Content-Range of a range that cannot be served.
+      const headers = (err as { headers?: Record<string, string> }).headers;
+      if (headers) void reply.headers(headers);
       return reply.code(status).send({ error: message(langOf(req), 'ErrBadRequest') });
     }
     ctx.log(`internal error on ${req.method} ${req.url}: ${(err as Error).stack ?? String(err)}`);
     return reply.code(500).send({ error: message(langOf(req), 'ErrInternal') });
   });
 
-  allowAppOrigins(app);
-  app.register(
-    async (api) => {
-      // An endpoint this service lacks answers like every other refusal, in the app's language.
-      api.setNotFoundHandler((req, reply) =>
-        notFoundOrWrongMethod(api, req as FastifyRequest, reply as FastifyReply),
-      );
-      for (const f of features) f.register(api, ctx);
-      if (ctx.test) {
-        // The service's resident memory, for the load bench, which runs it in a process of its own.
-        api.get('/__test/memory', async () => ({ iRssBytes: process.memoryUsage().rss }));
-        api.post('/__test/reset', async () => {
-          resetDatabase(ctx, features);
-          return { bOk: true };
-        });
-      }
-    },
-    { prefix: '/api/v1' },
-  );
-  serveRecordedDrives(app);
-  serveWebPages(app, ctx);
-  serveMapTiles(app);
-  if (options.staticDir) serveStatic(app, options.staticDir);
-  else app.setNotFoundHandler((req, reply) => notFoundOrWrongMethod(app, req, reply));
+  // Answers a client can take compressed (the built app, translations, lists) travel with brotli or gzip;
+  // images, packages and models, already compressed, travel as they are. The plugin equips each route as
+  // it is added, so every route comes after it has loaded.
+  app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+  app.after(() => addRoutes(app, ctx, features, options));
 
   const prune = () => {
     for (const f of features) f.prune?.(ctx);

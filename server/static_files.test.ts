@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 
@@ -40,7 +41,7 @@ describe('ranges and methods', () => {
     ['bytes=7-', 206, '789', 'bytes 7-9/10'],
     ['bytes=-3', 206, '789', 'bytes 7-9/10'],
     ['bytes=5-99', 206, '56789', 'bytes 5-9/10'],
-    ['bytes=10-', 416, '', 'bytes */10'],
+    ['bytes=10-', 416, '{"error":"La petición no es válida."}', 'bytes */10'],
     ['bytes=0-1,4-5', 200, '0123456789', undefined],
   ])('Range %s answers %i', async (range, status, body, contentRange) => {
     const res = await app.inject({ method: 'GET', url: '/assets/digits.bin', headers: { range } });
@@ -61,5 +62,40 @@ describe('ranges and methods', () => {
     });
     expect(post.statusCode).toBe(405);
     expect(post.json()).toEqual({ error: 'This method is not allowed here.' });
+  });
+});
+
+describe('compression', () => {
+  const big = 'export const text = "' + 'velmora '.repeat(4000) + '";\n';
+  writeFileSync(path.join(dir, 'assets', 'big.js'), big);
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('with Accept-Encoding %s a script travels as %s and decodes to the file', async (accept, encoding) => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/big.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const bytes = res.rawPayload;
+    const decoded =
+      encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
+    expect(decoded.toString()).toBe(big);
+    if (encoding) expect(bytes.length).toBeLessThan(big.length / 10);
+  });
+
+  it('serves a range of the file as it is, uncompressed', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/assets/big.js',
+      headers: { 'accept-encoding': 'br', range: 'bytes=0-5' },
+    });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('export');
   });
 });
