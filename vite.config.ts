@@ -56,6 +56,16 @@ export function serviceProxy(url: string): Record<string, string> {
   return Object.fromEntries(SERVICE_PATHS.map((p) => [p, url]));
 }
 
+/**
+ * Ionic's packages declare no side-effect information, so without this every component of the library
+ * lands in the first bundle. Their modules only define things; components register themselves when first
+ * rendered.
+ */
+export const IONIC_TREESHAKE = {
+  moduleSideEffects: (id: string) =>
+    id.endsWith('.css') || !/node_modules\/(@ionic\/(react|core)|ionicons)\//.test(id),
+};
+
 const config: UserConfig = {
   // Relative asset paths: the same bundle is served by the dev server, the local service and the app's web view.
   base: './',
@@ -77,13 +87,7 @@ const config: UserConfig = {
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
-      // Ionic's packages declare no side-effect information, so without this every component of the
-      // library lands in the first bundle. Their modules only define things; components register
-      // themselves when first rendered.
-      treeshake: {
-        moduleSideEffects: (id: string) =>
-          id.endsWith('.css') || !/node_modules\/(@ionic\/(react|core)|ionicons)\//.test(id),
-      },
+      treeshake: IONIC_TREESHAKE,
       input: {
         main: 'index.html',
         // The end-to-end harness page is part of test builds only.

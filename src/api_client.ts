@@ -46,6 +46,7 @@ function objectList(answer: JsonObject, key: string): JsonObject[] {
 /** The one client of the service: common headers, the login token, answer decoding. */
 export class ApiClient {
   token: string | undefined;
+  private _mePrefetch: Promise<JsonObject> | undefined;
 
   constructor(
     /** The service's base URL followed by /api/v1, without a trailing slash. */
@@ -153,6 +154,8 @@ export class ApiClient {
 
   async _storeToken(token: string | undefined): Promise<void> {
     this.token = token;
+    // An answer asked with another token is not this user's.
+    this._mePrefetch = undefined;
     if (token === undefined) await secureStorage().delete(TOKEN_KEY);
     else await secureStorage().write(TOKEN_KEY, token);
   }
@@ -197,7 +200,21 @@ export class ApiClient {
     await this._storeToken(undefined);
   }
 
+  /**
+   * Asks me.php now, for the next `me()` to take: the home screen's first question, sent while the screen's
+   * code is still loading.
+   */
+  prefetchMe(): void {
+    if (this._mePrefetch !== undefined) return;
+    const asked = this._send('GET', 'me.php');
+    asked.catch(() => {});
+    this._mePrefetch = asked;
+  }
+
   me(): Promise<JsonObject> {
+    const prefetched = this._mePrefetch;
+    this._mePrefetch = undefined;
+    if (prefetched !== undefined) return prefetched;
     return this._send('GET', 'me.php');
   }
 

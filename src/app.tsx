@@ -1,18 +1,17 @@
 import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { lazy, Suspense, useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { ApiClient } from './api_client';
 import { AppConfig } from './config';
 import { devRequest } from './dev_tools';
 import { L } from './i18n';
+import { homeScreenModule, prefetch } from './screens/lazy_screens';
 import { LoginScreen } from './screens/login_screen';
 import { apiBaseUrl } from './settings';
 import { buildVelmTheme } from './theme';
 import { Navigator, useViewContext } from './ui/navigator';
 import { closeAllOverlays, OverlayHost } from './ui/overlays';
 
-// Loaded only once signed in, so the first start downloads no more than the login screen needs.
-const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
-const DrivePage = lazy(() => import('./screens/drive_entry').then((m) => ({ default: m.DrivePage })));
+import { usePreloaded } from './ui/preload';
 
 function ProgressPage(props: { testId: string }) {
   return (
@@ -50,6 +49,8 @@ export function VelmoraApp(props: { api?: ApiClient }) {
   useEffect(() => {
     let mounted = true;
     void _restore(api).then(() => {
+      // Signed in already: the home screen's code and its first question travel while React renders.
+      if (api.hasToken) startHome(api);
       if (mounted) setReady(true);
     });
     return () => {
@@ -71,21 +72,14 @@ export function VelmoraApp(props: { api?: ApiClient }) {
   if (!ready) {
     page = <ProgressPage testId="restoring" />;
   } else if (api.hasToken) {
-    page = (
-      <Suspense fallback={<ProgressPage testId="home-loading-code" />}>
-        <Navigator
-          key={`home-${generation}`}
-          root={
-            <>
-              <HomeScreen api={api} onLoggedOut={rebuild} />
-              {devRequest?.openDrive && <DevDriveOpener api={api} />}
-            </>
-          }
-        />
-      </Suspense>
-    );
+    page = <Home key={`home-${generation}`} api={api} onLoggedOut={rebuild} />;
   } else {
-    page = <Navigator key={`login-${generation}`} root={<LoginScreen api={api} onLoggedIn={rebuild} />} />;
+    page = (
+      <Navigator
+        key={`login-${generation}`}
+        root={<LoginScreen api={api} onSigningIn={() => prefetch(homeScreenModule)} onLoggedIn={rebuild} />}
+      />
+    );
   }
   return (
     <IonApp>
@@ -95,12 +89,36 @@ export function VelmoraApp(props: { api?: ApiClient }) {
   );
 }
 
+/** The home screen's code and its first question to the service, both asked for at once. */
+function startHome(api: ApiClient): void {
+  prefetch(homeScreenModule);
+  api.prefetchMe();
+}
+
+/** The home screen once its code is there (a progress page until then), and the dev drive opener. */
+function Home(props: { api: ApiClient; onLoggedOut: () => void }) {
+  const { api } = props;
+  useState(() => startHome(api));
+  const home = usePreloaded(homeScreenModule);
+  if (home === undefined) return <ProgressPage testId="home-loading-code" />;
+  return (
+    <Navigator
+      root={
+        <>
+          <home.HomeScreen api={api} onLoggedOut={props.onLoggedOut} />
+          {devRequest?.openDrive && <DevDriveOpener api={api} />}
+        </>
+      }
+    />
+  );
+}
+
 /** Development address `?drive`: opens the drive screen above the home screen once. */
 function DevDriveOpener(props: { api: ApiClient }) {
   const view = useViewContext();
   const { api } = props;
   useEffect(() => {
-    void view.push(() => <DrivePage api={api} />);
+    void import('./screens/drive_entry').then((m) => view.push(() => <m.DrivePage api={api} />));
   }, [view, api]);
   return null;
 }

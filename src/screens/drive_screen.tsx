@@ -18,7 +18,7 @@ import {
   volumeOff,
   warning,
 } from 'ionicons/icons';
-import { lazy, Suspense } from 'react';
+import { useEffect } from 'react';
 import type { JsonObject } from '../api_client';
 import { AppConfig } from '../config';
 import { Congestion } from '../drive/drive_service';
@@ -27,14 +27,14 @@ import type { RouteInfo } from '../drive/traffic_client';
 import { SpeechCaption } from '../widgets/speech_caption';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
+import { usePreloaded } from '../ui/preload';
 import { useScreenState } from '../ui/use_screen_state';
 import { DRIVE_COLORS } from './drive_icons';
+import { driveMapModule, prefetch } from './lazy_screens';
 import { DriveScreenState, type DriveApi, type DriveScreenDeps, type StatusKind } from './drive_screen_state';
 import './drive_screen.css';
 
 export { DriveScreenState } from './drive_screen_state';
-
-const DriveMap = lazy(() => import('./drive_map'));
 
 /**
  * The drive assistant's screen: the safety warning, then the destination choice and the start button, and
@@ -44,6 +44,8 @@ export function DriveScreen(props: { api: DriveApi; deps?: DriveScreenDeps; stat
   const view = useViewContext();
   // A state made beforehand is for benchmarks, which drive it directly.
   const s = useScreenState(() => props.state ?? new DriveScreenState(props.api, view, props.deps));
+  // The map's code (MapLibre) travels while the driver reads the warning and picks a destination.
+  useEffect(() => prefetch(driveMapModule), []);
   let body;
   if (s.running) body = <DriveRunning s={s} />;
   else if (!s.warningAccepted) body = <DriveWarning s={s} />;
@@ -55,6 +57,13 @@ export function DriveScreen(props: { api: DriveApi; deps?: DriveScreenDeps; stat
       <SpeechCaption />
     </IonContent>
   );
+}
+
+/** The map once its code is there (asked for when the screen opened), an empty box until then. */
+function DriveMapLoaded(props: { s: DriveScreenState }) {
+  const map = usePreloaded(driveMapModule);
+  if (map === undefined) return <div className="drive-map" />;
+  return <map.default s={props.s} />;
 }
 
 function DriveWarning(props: { s: DriveScreenState }) {
@@ -156,9 +165,7 @@ function DriveRunning(props: { s: DriveScreenState }) {
   return (
     <div className="drive-stack" data-testid="drive-running">
       {hasPosition ? (
-        <Suspense fallback={<div className="drive-map" />}>
-          <DriveMap s={s} />
-        </Suspense>
+        <DriveMapLoaded s={s} />
       ) : (
         <div className="drive-searching" data-testid="drive-searching">
           {L.t('IdlAppDriveSearchingGps')}

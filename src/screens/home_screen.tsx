@@ -48,6 +48,7 @@ import { AddressesScreen } from './addresses_screen';
 import { CalendarScreen } from './calendar_screen';
 import { GroupsScreen } from './groups_screen';
 import { DriveScreenLazy as DriveScreen } from './drive_entry';
+import { driveScreenModule, prefetch } from './lazy_screens';
 import { NotificationsScreen } from './notifications_screen';
 import { PhoneScreen } from './phone_screen';
 import { ScheduleScreen } from './schedule_screen';
@@ -463,6 +464,8 @@ function SectionsMenu(props: { s: HomeScreenState }) {
   const { s } = props;
   const popup = usePopup();
   const choose = (value: SectionValue) => popup.choose(() => void s._openSection(value));
+  // The drive screen's code travels while the menu is open, so the section shows at once when chosen.
+  if (popup.event !== undefined) prefetch(driveScreenModule);
   return (
     <PopupMenu
       popup={popup}

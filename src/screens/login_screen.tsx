@@ -27,6 +27,8 @@ export class LoginScreenState extends ScreenState {
   error: string | undefined;
   /** Field messages, set only when the form was submitted. */
   fieldErrors: LoginFieldErrors = {};
+  /** Called as a sign-in is sent, so what follows it can start loading. */
+  onSigningIn: () => void = () => {};
 
   constructor(
     readonly api: ApiClient,
@@ -49,6 +51,7 @@ export class LoginScreenState extends ScreenState {
   async _submit(): Promise<void> {
     if (this.busy) return;
     if (!this._validate()) return;
+    this.onSigningIn();
     this.busy = true;
     this.error = undefined;
     this.rebuild();
@@ -173,9 +176,13 @@ export class CodeSheetState {
   }
 }
 
-export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void }) {
+export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void; onSigningIn?: () => void }) {
   const view = useViewContext();
-  const s = useScreenState(() => new LoginScreenState(props.api, props.onLoggedIn, view));
+  const s = useScreenState(() => {
+    const state = new LoginScreenState(props.api, props.onLoggedIn, view);
+    if (props.onSigningIn) state.onSigningIn = props.onSigningIn;
+    return state;
+  });
   const google = s.google.available;
   return (
     <IonPage data-testid="login-screen">

@@ -1,0 +1,13 @@
+// The screens that load with their own code, and the moments their code is asked for ahead of use: the home
+// screen when a sign-in starts, the drive screen when the sections menu opens, the map when the drive
+// screen shows.
+import { preloadable } from '../ui/preload';
+
+export const homeScreenModule = preloadable(() => import('./home_screen'));
+export const driveScreenModule = preloadable(() => import('./drive_screen'));
+export const driveMapModule = preloadable(() => import('./drive_map'));
+
+/** Asks for a module ahead of use; a failure shows when the screen itself asks. */
+export function prefetch(module: { load(): Promise<unknown> }): void {
+  module.load().catch(() => {});
+}
