@@ -1,18 +1,14 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
   IonButtons,
-  IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
-  IonPage,
   IonPopover,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from '../ui/ionic_late';
 import {
   appsOutline,
   locateOutline,

@@ -1,13 +1,5 @@
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonChip, IonTextarea } from '../ui/ionic_late';
 import {
   addCircleOutline,
   arrowDownOutline,

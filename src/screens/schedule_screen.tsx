@@ -1,4 +1,5 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonCheckbox } from '../ui/ionic_late';
 import { trendingUpOutline, trendingDownOutline } from 'ionicons/icons';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';

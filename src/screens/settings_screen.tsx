@@ -1,4 +1,5 @@
-import { IonChip, IonContent, IonItem, IonLabel, IonPage, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonChip, IonItem, IonLabel, IonToggle } from '../ui/ionic_late';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { ApiClient } from '../api_client';
 import { AppPrefs } from '../app_prefs';

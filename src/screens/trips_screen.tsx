@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonRefresher, IonRefresherContent, IonToggle } from '../ui/ionic_late';
 import { addCircleOutline, playOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';

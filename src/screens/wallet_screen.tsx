@@ -1,16 +1,12 @@
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  IonButton,
   IonCheckbox,
-  IonContent,
-  IonIcon,
   IonItem,
-  IonPage,
   IonRadio,
   IonRadioGroup,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+} from '../ui/ionic_late';
 import { addOutline, notificationsOutline, removeOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';

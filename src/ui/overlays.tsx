@@ -1,10 +1,9 @@
-import { IonButton, IonDatetime, IonModal, IonToast } from '@ionic/react';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { L } from '../i18n';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { onBack } from './back_button';
+import { preloadable, usePreloaded } from './preload';
 import type { Close, OverlayOptions, SnackOptions, TimeOfDay } from './view_context';
 
-interface Overlay {
+export interface Overlay {
   id: number;
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
@@ -15,7 +14,7 @@ interface Overlay {
   removeBack: () => void;
 }
 
-interface Snack {
+export interface Snack {
   id: number;
   text: string;
   options: SnackOptions;
@@ -35,12 +34,12 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
-function closeOverlay(id: number, value: unknown): void {
+export function closeOverlay(id: number, value: unknown): void {
   overlays = overlays.map((o) => (o.id === id && o.open ? { ...o, open: false, result: value } : o));
   changed();
 }
 
-function finished(id: number): void {
+export function finished(id: number): void {
   const o = overlays.find((x) => x.id === id);
   if (!o) return;
   o.removeBack();
@@ -91,7 +90,7 @@ export function showSnack(text: string, options: SnackOptions = {}): void {
   changed();
 }
 
-function dropSnack(id: number): void {
+export function dropSnack(id: number): void {
   // As with modals: Ionic is still detaching the toast during its dismiss event (a toast closed by the
   // Escape key while a sheet is open, for one), so it leaves the tree in the next turn.
   setTimeout(() => {
@@ -100,142 +99,36 @@ function dropSnack(id: number): void {
   }, 0);
 }
 
-/**
- * Gives a dialog or sheet the text of its first heading as its spoken name. The element with the dialog
- * role sits inside the modal's shadow tree, where an id reference from outside does not reach, so the
- * name is set on it directly.
- */
-function nameOverlay(modal: Element | null | undefined): void {
-  const title = modal?.querySelector('h1, h2, h3, .velm-dialog-title')?.textContent?.trim();
-  const wrapper = modal?.shadowRoot?.querySelector('[role="dialog"]');
-  if (title && wrapper && wrapper.getAttribute('aria-label') !== title)
-    wrapper.setAttribute('aria-label', title);
-}
-
-/** The content of a dialog or sheet. */
-function OverlayBody(props: { kind: 'dialog' | 'sheet'; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => nameOverlay(ref.current?.closest('ion-modal')));
-  return (
-    <div ref={ref} className={props.kind === 'dialog' ? 'velm-dialog-body' : 'velm-sheet-body'}>
-      {props.children}
-    </div>
-  );
-}
+// Dialogs, sheets, snack bars and pickers are drawn by Ionic components the login screen does not need:
+// their code loads with the first overlay, or once the app has been idle for a moment after its start.
+const overlayViewsModule = preloadable(() => import('./overlay_views'));
 
 /** Renders the open dialogs, sheets and snack bars; placed once at the root. */
 export function OverlayHost() {
-  useSyncExternalStore(subscribe, () => overlays);
-  useSyncExternalStore(subscribe, () => snacks);
-  return (
-    <>
-      {overlays.map((o) => (
-        <IonModal
-          key={o.id}
-          isOpen={o.open}
-          className={o.kind === 'dialog' ? 'velm-dialog' : 'velm-sheet'}
-          backdropDismiss={o.dismissible}
-          canDismiss={o.dismissible || !o.open}
-          breakpoints={o.kind === 'sheet' ? [0, 1] : undefined}
-          initialBreakpoint={o.kind === 'sheet' ? 1 : undefined}
-          handle={o.kind === 'sheet'}
-          onWillPresent={(e) => nameOverlay(e.target as Element)}
-          onDidPresent={(e) => nameOverlay(e.target as Element)}
-          onDidDismiss={() => finished(o.id)}
-          onWillDismiss={() => closeOverlay(o.id, o.result)}
-        >
-          <OverlayBody kind={o.kind}>{o.render((value) => closeOverlay(o.id, value))}</OverlayBody>
-        </IonModal>
-      ))}
-      {snacks.map((s) => (
-        <IonToast
-          key={s.id}
-          isOpen
-          message={s.text}
-          color={s.options.error ? 'danger' : 'dark'}
-          duration={s.options.persistent ? 0 : 4000}
-          position="bottom"
-          buttons={
-            s.options.action ? [{ text: s.options.action.label, handler: s.options.action.run }] : undefined
-          }
-          // As with the modals: Ionic still moves the toast's element back during this event, so React
-          // must not remove it in the same turn.
-          onDidDismiss={() => setTimeout(() => dropSnack(s.id), 0)}
-        />
-      ))}
-    </>
-  );
+  const shown = useSyncExternalStore(subscribe, () => overlays);
+  const toasts = useSyncExternalStore(subscribe, () => snacks);
+  useEffect(() => {
+    const soon = setTimeout(() => void overlayViewsModule.load().catch(() => {}), 1500);
+    return () => clearTimeout(soon);
+  }, []);
+  if (shown.length === 0 && toasts.length === 0 && overlayViewsModule.loaded === undefined) return null;
+  return <OverlayViewsLoaded overlays={shown} snacks={toasts} />;
 }
 
-function toIsoDate(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+function OverlayViewsLoaded(props: { overlays: readonly Overlay[]; snacks: readonly Snack[] }) {
+  const views = usePreloaded(overlayViewsModule);
+  if (views === undefined) return null;
+  return <views.OverlayViews overlays={props.overlays} snacks={props.snacks} />;
 }
 
-function PickerActions(props: { onCancel: () => void; onOk: () => void }) {
-  return (
-    <div className="velm-dialog-actions">
-      <IonButton fill="clear" onClick={props.onCancel}>
-        {L.t('IdlAppCancel')}
-      </IonButton>
-      <IonButton fill="clear" onClick={props.onOk}>
-        {L.t('IdlAppOk')}
-      </IonButton>
-    </div>
-  );
-}
-
-function DatePicker(props: { initial: Date; first?: Date; last?: Date; close: Close<Date> }) {
-  const [value, setValue] = useState(toIsoDate(props.initial));
-  return (
-    <div className="velm-picker">
-      <IonDatetime
-        presentation="date"
-        firstDayOfWeek={1}
-        value={value}
-        min={props.first ? toIsoDate(props.first) : undefined}
-        max={props.last ? toIsoDate(props.last) : undefined}
-        onIonChange={(e) => typeof e.detail.value === 'string' && setValue(e.detail.value.slice(0, 10))}
-      />
-      <PickerActions
-        onCancel={() => props.close()}
-        onOk={() => {
-          const [y, m, d] = value.split('-').map(Number);
-          props.close(new Date(y!, m! - 1, d!));
-        }}
-      />
-    </div>
-  );
-}
-
-function TimePicker(props: { initial: TimeOfDay; close: Close<TimeOfDay> }) {
-  const p = (n: number) => String(n).padStart(2, '0');
-  const [value, setValue] = useState(`${p(props.initial.hour)}:${p(props.initial.minute)}`);
-  return (
-    <div className="velm-picker">
-      <IonDatetime
-        presentation="time"
-        hourCycle="h23"
-        value={`2000-01-01T${value}:00`}
-        onIonChange={(e) => typeof e.detail.value === 'string' && setValue(e.detail.value.slice(11, 16))}
-      />
-      <PickerActions
-        onCancel={() => props.close()}
-        onOk={() => {
-          const [hour, minute] = value.split(':').map(Number);
-          props.close({ hour: hour!, minute: minute! });
-        }}
-      />
-    </div>
-  );
-}
-
-export function pickDate(initial: Date, first?: Date, last?: Date): Promise<Date | undefined> {
+export async function pickDate(initial: Date, first?: Date, last?: Date): Promise<Date | undefined> {
+  const { DatePicker } = await overlayViewsModule.load();
   return openOverlay<Date>('dialog', (close) => (
     <DatePicker initial={initial} first={first} last={last} close={close} />
   ));
 }
 
-export function pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+export async function pickTime(initial: TimeOfDay): Promise<TimeOfDay | undefined> {
+  const { TimePicker } = await overlayViewsModule.load();
   return openOverlay<TimeOfDay>('dialog', (close) => <TimePicker initial={initial} close={close} />);
 }

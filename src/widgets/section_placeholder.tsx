@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_late';
 import { arrowBackOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../api_client';

@@ -1,0 +1,4 @@
+// The second instance of the Ionic React module (see ui/ionic_late.ts) has the same exports as the first.
+declare module '@ionic/react?late' {
+  export * from '@ionic/react';
+}

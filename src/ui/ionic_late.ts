@@ -1,0 +1,24 @@
+// Ionic components that only screens after sign-in (and the overlays) use. They come from a second instance
+// of the Ionic React module: the first one, which the login screen loads, bundles every component that any
+// importer of it uses, so a component taken from there would travel with the first download.
+export {
+  IonButtons,
+  IonCheckbox,
+  IonChip,
+  IonDatetime,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonPopover,
+  IonRadio,
+  IonRadioGroup,
+  IonRefresher,
+  IonRefresherContent,
+  IonTextarea,
+  IonTitle,
+  IonToast,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react?late';
