@@ -30,8 +30,10 @@ export class L {
       L._deviceTag = '';
     }
     const code = L.deviceCode;
-    L._fallback = (await L._read('es')) ?? new Map();
-    const active = code === 'es' ? L._fallback : await L._read(code);
+    // Spanish is every other language's fallback: both files are read at once.
+    const [fallback, own] = await Promise.all([L._read('es'), code === 'es' ? undefined : L._read(code)]);
+    L._fallback = fallback ?? new Map();
+    const active = code === 'es' ? L._fallback : own;
     if (active === undefined) {
       L.lang = 'es';
       L._texts = L._fallback;

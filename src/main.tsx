@@ -14,8 +14,8 @@ import { L } from './i18n';
 async function main(): Promise<void> {
   // The back button is ours (see ui/back_button.ts); Ionic's own handling would pop overlays twice.
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
-  await AppConfig.load();
-  await L.load();
+  // Settings and translations are independent files: both travel at once.
+  await Promise.all([AppConfig.load(), L.load()]);
   await installDevTools();
   createRoot(document.getElementById('root')!).render(<VelmoraApp />);
 }
