@@ -36,9 +36,9 @@ function quantile(values: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 }
 
-// ---- map first frame: from creating the map to its first frame with every tile drawn (fresh cache)
-const firstFrames: number[] = [];
-for (let run = 0; run < MAP_RUNS; run++) {
+// ---- map first frame: from creating the map to its first frame with every tile drawn (fresh cache), and
+// from the start tap to that frame with the CPU slowed 4×, as on a mid-range phone
+async function mapRun(rate: number): Promise<{ fromCreate: number; fromTap: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES' });
   await context.addInitScript((t) => {
     localStorage.setItem('velmora.szToken', t);
@@ -47,14 +47,39 @@ for (let run = 0; run < MAP_RUNS; run++) {
   const page = await context.newPage();
   await page.goto(`${url}/?drive&replay=a6_jam&rate=1`);
   await page.getByTestId('drive-warning').click();
-  await page.getByTestId('drive-start-button').click();
-  const ms = await page.waitForFunction(
-    () => performance.getEntriesByName('drive-map-first-frame')[0]?.duration,
-    undefined,
-    { timeout: 30_000 },
+  await page.getByTestId('drive-start-button').waitFor();
+  // The map's code is fetched while the warning and the destination show, as a driver takes a moment there.
+  await page.waitForTimeout(1000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.evaluate(() =>
+    document.addEventListener(
+      'pointerdown',
+      () => ((window as unknown as { __tap: number }).__tap ??= performance.now()),
+      { capture: true },
+    ),
   );
-  firstFrames.push((await ms.jsonValue()) as number);
+  await page.getByTestId('drive-start-button').click();
+  const done = await page.waitForFunction(
+    () => {
+      const e = performance.getEntriesByName('drive-map-first-frame')[0];
+      const tap = (window as unknown as { __tap?: number }).__tap;
+      return e && tap !== undefined
+        ? { fromCreate: e.duration, fromTap: e.startTime + e.duration - tap }
+        : undefined;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  const result = (await done.jsonValue()) as { fromCreate: number; fromTap: number };
   await context.close();
+  return result;
+}
+const firstFrames: number[] = [];
+const tapToFrame4x: number[] = [];
+for (let run = 0; run < MAP_RUNS; run++) {
+  firstFrames.push((await mapRun(1)).fromCreate);
+  tapToFrame4x.push((await mapRun(4)).fromTap);
 }
 row({
   name: 'drive.map_first_frame.ms',
@@ -62,6 +87,13 @@ row({
   unit: 'ms',
   target: 700,
   note: `median of ${MAP_RUNS}, local placeholder tiles, fresh cache; max ${Math.max(...firstFrames).toFixed(0)}`,
+});
+row({
+  name: 'drive.start_to_map_frame_4x.ms',
+  value: median(tapToFrame4x),
+  unit: 'ms',
+  target: 900,
+  note: `median of ${MAP_RUNS}, CPU 4×, from the start tap to the first complete map frame; max ${Math.max(...tapToFrame4x).toFixed(0)}`,
 });
 
 // ---- the screen driven fix by fix on the harness page
@@ -85,18 +117,25 @@ const feed = (page: Page, count: number, time: boolean, frameEvery: number) =>
     [count, time, frameEvery] as const,
   );
 
-const perFix = await harnessPage();
-// One recorded drive (932 fixes, through the jam) after a warm-up lap, a frame drawn after every fix.
-await feed(perFix, 300, false, 1);
-const times = await feed(perFix, 932, true, 1);
-row({
-  name: 'drive.on_state_with_view.p95_ms',
-  value: quantile(times, 0.95),
-  unit: 'ms',
-  target: 4,
-  note: `one fix: detector, screen pipeline and a synchronous view update with the map; median ${median(times).toFixed(3)} ms over ${times.length} fixes`,
-});
-await perFix.context().close();
+// One recorded drive (932 fixes, through the jam) after a warm-up lap, a frame drawn after every fix; at
+// full speed and with the CPU slowed 4×.
+for (const rate of [1, 4]) {
+  const perFix = await harnessPage();
+  if (rate !== 1) {
+    const cdp = await perFix.context().newCDPSession(perFix);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  await feed(perFix, 300, false, 1);
+  const times = await feed(perFix, 932, true, 1);
+  row({
+    name: rate === 1 ? 'drive.on_state_with_view.p95_ms' : `drive.on_state_with_view_${rate}x.p95_ms`,
+    value: quantile(times, 0.95),
+    unit: 'ms',
+    target: rate === 1 ? 4 : 6,
+    note: `one fix: detector, screen pipeline and a synchronous view update with the map, CPU ${rate}×; median ${median(times).toFixed(3)} ms over ${times.length} fixes`,
+  });
+  await perFix.context().close();
+}
 
 const long = await harnessPage();
 const cdp = await long.context().newCDPSession(long);

@@ -117,9 +117,13 @@ async function signInToDashboard(rate: number): Promise<number> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.locator('[data-testid="login-submit"]').click();
-  await page.waitForFunction(() => (window as unknown as { __countersDrawn?: number }).__countersDrawn, undefined, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __countersDrawn?: number }).__countersDrawn,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
   const [end, drawn] = await page.evaluate(() => {
     const w = window as unknown as { __signInEnd: number; __countersDrawn: number };
     return [w.__signInEnd, w.__countersDrawn];

@@ -186,7 +186,7 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void; onS
   const google = s.google.available;
   return (
     <IonPage data-testid="login-screen">
-      <IonContent className="velm-login-bg" fullscreen>
+      <IonContent className="velm-login-bg">
         <div className="velm-login-wrap">
           <form
             className="velm-card velm-login-card"
