@@ -23,10 +23,11 @@ const minimalDist = path.join(tmpdir(), 'velmora-bench-minimal');
 const RUNS = 7;
 const SIGN_IN_RUNS = 9;
 
+// The release build, as users get it: no test harness and no development tools.
 const built = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VELMORA_HARNESS: '1' },
+  env: { ...process.env, VELMORA_HARNESS: '', VITE_DEV_TOOLS: '' },
 });
 if (built.status !== 0) process.exit(1);
 await build({
