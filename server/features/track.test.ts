@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testServer } from '../test_server';
 import { createSession } from './auth';
 import { madridDate } from './home_data';
-import { driveStart, drivePoints, endTrack, seedTrack, storePoints } from './track';
+import { driveStart, drivePoints, endTrack, seedTrack } from './track';
 
 const START = Date.UTC(2026, 2, 17, 6, 30);
 
@@ -337,19 +337,8 @@ describe('judging a shared trip', () => {
       )
       .run(s.idOf(JORDI), s.today, s.idOf(ANA));
     /** The driver's track, only the first `share` of its time. */
-    const driverTrack = (share: number) => {
-      const all = drivePoints('track_driver', START - driveStart('track_driver'));
-      const cut = all[0]![0] + share * (all.at(-1)![0] - all[0]![0]);
-      s.ctx.db
-        .prepare('INSERT OR IGNORE INTO track_sessions (trip_id, user_id, started_at) VALUES (?, ?, ?)')
-        .run(s.today, s.idOf(MARTA), START);
-      storePoints(
-        s.ctx,
-        s.today,
-        s.idOf(MARTA),
-        all.filter((p) => p[0] <= cut),
-      );
-    };
+    const driverTrack = (share: number) =>
+      seedTrack(s.ctx, s.today, s.idOf(MARTA), 'track_driver', START, share);
     const passengerTrack = (email: string) =>
       seedTrack(s.ctx, s.today, s.idOf(email), 'track_passenger', START + OFFSET);
     const end = (email: string) => endTrack(s.ctx, s.today, s.idOf(email));

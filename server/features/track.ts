@@ -506,18 +506,29 @@ export function driveStart(name: string): number {
   return parseDriveFile(readFileSync(path.join(DRIVES, `${name}.json`), 'utf8'), name)[0]!.time;
 }
 
-/** Stores a recorded drive as a user's started track of a trip, its first fix at `firstMs`. */
+/**
+ * Stores a recorded drive as a user's started track of a trip, its first fix at `firstMs`; with `share`
+ * below 1, only that first share of the drive's time (a phone that has not sent the rest yet).
+ */
 export function seedTrack(
   ctx: ServerContext,
   tripId: number,
   userId: number,
   drive: string,
   firstMs: number,
+  share = 1,
 ): void {
   ctx.db
     .prepare('INSERT OR IGNORE INTO track_sessions (trip_id, user_id, started_at) VALUES (?, ?, ?)')
     .run(tripId, userId, firstMs);
-  storePoints(ctx, tripId, userId, drivePoints(drive, firstMs - driveStart(drive)));
+  const points = drivePoints(drive, firstMs - driveStart(drive));
+  const last = points[0]![0] + share * (points.at(-1)![0] - points[0]![0]);
+  storePoints(
+    ctx,
+    tripId,
+    userId,
+    points.filter((p) => p[0] <= last),
+  );
 }
 
 function userIdOf(ctx: ServerContext, email: unknown): number {
@@ -559,8 +570,14 @@ export const trackFeature: Feature = {
           throw new HttpError(400, 'ErrBadField', {}, { field: 'szAlignDrive' });
         first = other[0]!.t * 1000 - (driveStart(alignDrive) - driveStart(drive));
       }
-      seedTrack(ctx, tripId, userId, drive, first);
+      const share = typeof body.fShare === 'number' ? Math.min(1, Math.max(0, body.fShare)) : 1;
+      seedTrack(ctx, tripId, userId, drive, first, share);
       return { bOk: true };
+    });
+    // The other side's phone ending its recording.
+    app.post('/__test/track-end', async (req) => {
+      const body = bodyOf(req);
+      return endTrack(ctx, tripIdOf(body), userIdOf(ctx, body.szEmail));
     });
     app.get('/__test/track-points', async (req) => {
       const q = req.query as Record<string, string>;
