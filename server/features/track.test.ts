@@ -66,7 +66,6 @@ describe('trip-track.php', () => {
     ['a point in the sea', [t0, 38.0, 5.0, 5, 0]],
     ['a time an hour ahead', [t0 + 3600, 40.5, -3.64, 5, 0]],
     ['a time three days old', [t0 - 3 * 86400, 40.5, -3.64, 5, 0]],
-    ['a time long before the recording started', [t0 - 20 * 60, 40.5, -3.64, 5, 0]],
     ['a speed of a plane', [t0, 40.5, -3.64, 5, 800]],
     ['a negative accuracy', [t0, 40.5, -3.64, -1, 0]],
   ])('refuses %s on its own and stores the rest of its batch', async (_, bad) => {

@@ -19,10 +19,8 @@ import { trackVerdict, type Check, type Reason, type VerdictPlace, type VerdictP
 export const MAX_POINTS_PER_REQUEST = 1000;
 /** A point may be stamped at most this far ahead of the service's clock (phone clocks run off), ms. */
 const FUTURE_TOLERANCE_MS = 15 * 60 * 1000;
-/** ...and at most this far behind it (a phone that stayed offline), ms... */
+/** ...and at most this far behind it (a phone that stayed offline), ms. */
 const PAST_TOLERANCE_MS = 48 * 60 * 60 * 1000;
-/** ...and never this long before its recording was started (the same clock tolerance as ahead), ms. */
-const BEFORE_START_TOLERANCE_MS = FUTURE_TOLERANCE_MS;
 const MAX_ACCURACY_M = 1000;
 const MAX_SPEED_KMH = 300;
 
@@ -129,7 +127,6 @@ interface TripRow {
 interface SessionRow {
   trip_id: number;
   user_id: number;
-  started_at: number;
   ended_at: number | null;
   verdict: Check | null;
   shared_km: number | null;
@@ -164,7 +161,7 @@ function isPassenger(ctx: ServerContext, tripId: number, userId: number): boolea
 function sessionOf(ctx: ServerContext, tripId: number, userId: number): SessionRow | undefined {
   return ctx.db
     .prepare(
-      'SELECT trip_id, user_id, started_at, ended_at, verdict, shared_km FROM track_sessions WHERE trip_id = ? AND user_id = ?',
+      'SELECT trip_id, user_id, ended_at, verdict, shared_km FROM track_sessions WHERE trip_id = ? AND user_id = ?',
     )
     .get(tripId, userId) as SessionRow | undefined;
 }
@@ -226,11 +223,10 @@ function rowOf(row: unknown, index: number): PointRow {
   return [Math.trunc(t!), lat!, lng!, accuracy, speed];
 }
 
-/** Whether a phone in a car, recording since `startedAt`, can have reported the point. */
-function plausibleRow([t, lat, lng, accuracy, speed]: PointRow, now: number, startedAt: number): boolean {
+/** Whether a phone in a car can have reported the point. */
+function plausibleRow([t, lat, lng, accuracy, speed]: PointRow, now: number): boolean {
   const tMs = t * 1000;
   if (tMs > now + FUTURE_TOLERANCE_MS || tMs < now - PAST_TOLERANCE_MS) return false;
-  if (tMs < startedAt - BEFORE_START_TOLERANCE_MS) return false;
   if (!inSpain(lat, lng)) return false;
   return accuracy >= 0 && accuracy <= MAX_ACCURACY_M && speed >= 0 && speed <= MAX_SPEED_KMH;
 }
@@ -305,9 +301,7 @@ export function judgeTrip(ctx: ServerContext, tripId: number): RideVerdict[] {
   const trip = tripOf(ctx, tripId);
   if (trip === undefined) return [];
   const sessions = ctx.db
-    .prepare(
-      'SELECT trip_id, user_id, started_at, ended_at, verdict, shared_km FROM track_sessions WHERE trip_id = ?',
-    )
+    .prepare('SELECT trip_id, user_id, ended_at, verdict, shared_km FROM track_sessions WHERE trip_id = ?')
     .all(tripId) as SessionRow[];
   const driverPoints = pointsOf(ctx, tripId, trip.driver_id);
   // Only ended tracks of those still on the trip: a passenger who left is nobody the driver carried.
@@ -464,7 +458,7 @@ function handle(req: FastifyRequest, ctx: ServerContext, switches: TestSwitches)
     const plausible: PointRow[] = [];
     const refused: number[] = [];
     points.forEach((p, i) => {
-      if (plausibleRow(p, now, session.started_at)) plausible.push(p);
+      if (plausibleRow(p, now)) plausible.push(p);
       else refused.push(i);
     });
     return {
