@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Prepares a checkout: installs the npm packages when they are missing or older than the lockfile, puts the
-// detection model and its runtime into public/assets, and, with --for-tests, makes sure the system Chromium
-// and ffmpeg are there (installing the Debian packages when running as root).
+// detection model and its runtime into public/assets, makes the local service's development certificate
+// (.velmora/tls), and, with --for-tests, makes sure the system Chromium and ffmpeg are there (installing the
+// Debian packages when running as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -58,6 +59,7 @@ if (packagesStale()) {
 for (const [file, fn] of [
   ['model_asset.mjs', 'ensureModel'],
   ['tflite_asset.mjs', 'ensureTfliteRuntime'],
+  ['dev_certificate.mjs', 'ensureDevCertificate'],
 ]) {
   const module = path.join(root, 'scripts', file);
   if (existsSync(module)) await (await import(pathToFileURL(module).href))[fn](root);

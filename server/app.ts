@@ -37,6 +37,8 @@ export interface ServerOptions {
   features?: Feature[];
   now?: () => number;
   log?: (line: string) => void;
+  /** Answer over HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  https?: { key: string | Buffer; cert: string | Buffer };
 }
 
 function createSchema(ctx: ServerContext, features: Feature[]): void {
@@ -99,6 +101,8 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // An HTTPS server is driven the same way; only its sockets differ.
+    ...(options.https === undefined ? {} : { https: options.https }),
     // A URL the router cannot read (a broken percent escape) is refused in the app's language too.
     // Headers too large (431) and other requests the parser refuses never reach a route: answered here, in
     // the language the unparsed headers name when they can be read.

@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
+// @ts-expect-error: a plain script without type declarations
+import { ensureDevCertificate } from '../scripts/dev_certificate.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -10,11 +12,26 @@ const { values } = parseArgs({
     db: { type: 'string', default: '.velmora/velmora.sqlite' },
     static: { type: 'string' },
     test: { type: 'boolean', default: false },
+    // HTTPS with the development certificate (made or renewed here when needed), for a phone on the network.
+    https: { type: 'boolean', default: false },
   },
 });
 
+function devTls(): { key: Buffer; cert: Buffer } {
+  const { files } = ensureDevCertificate(path.resolve(import.meta.dirname, '..')) as {
+    files: { key: string; cert: string; caCert: string };
+  };
+  console.log(`HTTPS with the development certificate; a phone trusts ${files.caCert} (docs/android.md)`);
+  return { key: readFileSync(files.key), cert: readFileSync(files.cert) };
+}
+
 if (values.db !== ':memory:') mkdirSync(path.dirname(path.resolve(values.db)), { recursive: true });
-const { app } = buildServer({ dbPath: values.db, test: values.test, staticDir: values.static });
+const { app } = buildServer({
+  dbPath: values.db,
+  test: values.test,
+  staticDir: values.static,
+  https: values.https ? devTls() : undefined,
+});
 const address = await app.listen({ port: Number(values.port), host: values.host });
 console.log(`Velmora service listening on ${address}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
