@@ -14,6 +14,7 @@ import android.os.Build;
 import android.provider.Settings;
 import androidx.core.content.FileProvider;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -71,6 +72,7 @@ public class UpdatePlugin extends Plugin {
         }
         String refusal = refusalOf(context, file);
         if (refusal != null) {
+            Logger.warn(getLogTag(), refusal + " " + file.getName());
             call.reject(refusal);
             return;
         }
@@ -85,6 +87,7 @@ public class UpdatePlugin extends Plugin {
             return;
         }
         intent.setComponent(installer);
+        Logger.info(getLogTag(), "Handing " + file.getName() + " to " + installer.flattenToShortString());
         intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
             context.startActivity(intent);

@@ -12,6 +12,7 @@ import android.speech.tts.TextToSpeech;
 import android.speech.tts.UtteranceProgressListener;
 import android.speech.tts.Voice;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -117,6 +118,7 @@ public class VelmSpeechPlugin extends Plugin {
             queries = new ArrayList<>(waitingQueries);
             waitingQueries.clear();
         }
+        if (!ok) Logger.warn(getLogTag(), "The speech engine failed to start (" + status + ").");
         for (PluginCall call : queries) {
             if (ok) answerLanguage(call);
             else call.reject(NO_ENGINE);
@@ -142,6 +144,7 @@ public class VelmSpeechPlugin extends Plugin {
             calls = new ArrayList<>(open.values());
             open.clear();
         }
+        Logger.warn(getLogTag(), "The speech engine was lost; " + calls.size() + " utterances refused, starting a new engine.");
         releaseFocus();
         for (PluginCall call : calls) call.reject(NO_ENGINE);
         engine.shutdown();

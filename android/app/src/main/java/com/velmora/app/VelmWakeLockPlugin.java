@@ -2,6 +2,7 @@ package com.velmora.app;
 
 import android.content.Context;
 import android.os.PowerManager;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -42,6 +43,7 @@ public class VelmWakeLockPlugin extends Plugin {
             holders.add(holder);
             // Held until the last holder releases it: a drive has no length known in advance.
             if (!lock.isHeld()) lock.acquire();
+            Logger.debug(getLogTag(), "Held for " + holders);
         }
         call.resolve();
     }
@@ -52,6 +54,7 @@ public class VelmWakeLockPlugin extends Plugin {
         synchronized (this) {
             holders.remove(holder);
             if (holders.isEmpty()) releaseLock();
+            Logger.debug(getLogTag(), holders.isEmpty() ? "Released" : "Held for " + holders);
         }
         call.resolve();
     }
