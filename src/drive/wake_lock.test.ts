@@ -35,7 +35,12 @@ const subjects: [string, () => Subject][] = [
     'a drive',
     () => {
       const drive = new DriveService(provider);
-      return { holder: 'drive', start: () => drive.start(), stop: () => drive.stop(), running: () => drive.running };
+      return {
+        holder: 'drive',
+        start: () => drive.start(),
+        stop: () => drive.stop(),
+        running: () => drive.running,
+      };
     },
   ],
   [
@@ -77,7 +82,11 @@ describe.each(subjects)('the wake lock of %s', (_name, make) => {
 
   it.each<[string, (p: FakeLocationProvider) => void, DriveStartError]>([
     ['the location service is off', (p) => (p.serviceEnabled = false), DriveStartError.serviceOff],
-    ['the permission is refused for good', (p) => (p.permission = 'deniedForever'), DriveStartError.deniedForever],
+    [
+      'the permission is refused for good',
+      (p) => (p.permission = 'deniedForever'),
+      DriveStartError.deniedForever,
+    ],
     ['the stream cannot open', (p) => p.rejecting.add('watch'), DriveStartError.unavailable],
   ])('is never taken when the start fails: %s', async (_case, arrange, error) => {
     arrange(provider);

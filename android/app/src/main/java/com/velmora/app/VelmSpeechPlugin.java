@@ -183,15 +183,19 @@ public class VelmSpeechPlugin extends Plugin {
         answerLanguage(call);
     }
 
-    private void answerLanguage(PluginCall call) {
+    /** The engine to hand a call to; null (the call rejected) when it was lost while calls were handed over. */
+    private TextToSpeech engineFor(PluginCall call) {
         TextToSpeech engine;
         synchronized (this) {
             engine = tts;
         }
-        if (engine == null) {
-            call.reject(NO_ENGINE);
-            return;
-        }
+        if (engine == null) call.reject(NO_ENGINE);
+        return engine;
+    }
+
+    private void answerLanguage(PluginCall call) {
+        TextToSpeech engine = engineFor(call);
+        if (engine == null) return;
         int result = engine.isLanguageAvailable(Locale.forLanguageTag(call.getString("lang", "")));
         JSObject answer = new JSObject();
         answer.put("supported", result >= TextToSpeech.LANG_AVAILABLE);
@@ -214,15 +218,8 @@ public class VelmSpeechPlugin extends Plugin {
     }
 
     private void say(PluginCall call) {
-        TextToSpeech engine;
-        synchronized (this) {
-            engine = tts;
-        }
-        if (engine == null) {
-            // Lost while earlier calls were being handed over.
-            call.reject(NO_ENGINE);
-            return;
-        }
+        TextToSpeech engine = engineFor(call);
+        if (engine == null) return;
         String text = call.getString("text", "");
         String lang = call.getString("lang");
         float rate = call.getFloat("rate", 1f);
