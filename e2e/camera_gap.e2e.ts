@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-import { cameraVideo, LEAD_FILTER, PHOTO } from './camera_video';
+import { cameraVideo, LEAD_FILTER } from './camera_video';
 import { expect, test } from './fixtures';
 
 const config = JSON.parse(
@@ -16,15 +16,14 @@ const WIDE = cameraVideo('wide', 'scale=640:360,pad=640:480:0:60');
 // own lane and the road ahead are empty (only oncoming cars beyond the barrier on the left remain).
 const EMPTY = cameraVideo('empty', 'drawbox=x=640:y=372:w=640:h=348:color=0x8f8d89@1:t=fill,scale=640:480');
 
-function cameraLaunchOptions(y4m: string | undefined) {
+function cameraLaunchOptions(y4m: string) {
   return {
     executablePath: chromiumPath(),
     args: [
       ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      // Without a video Chromium films its own test pattern.
-      ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
+      `--use-file-for-fake-video-capture=${y4m}`,
     ],
   };
 }
@@ -71,8 +70,6 @@ async function openHarness(page: Page, url: string): Promise<void> {
 test.use({ permissions: ['camera'], launchOptions: cameraLaunchOptions(LEAD) });
 
 test.describe('following-distance camera with a car in the own lane', () => {
-  test.skip(!LEAD, `needs ${PHOTO}`);
-
   test('measures the car ahead, gives a time gap at speed, pauses to the idle reading and stops its worker', async ({
     page,
     service,
@@ -150,8 +147,6 @@ test.describe('following-distance camera that cannot start its worker', () => {
 });
 
 test.describe('following-distance camera with cars only in other lanes', () => {
-  test.skip(!WIDE, `needs ${PHOTO}`);
-
   test('reports no lead distance', async ({ playwright, service }) => {
     const browser = await playwright.chromium.launch(cameraLaunchOptions(WIDE));
     try {
@@ -175,8 +170,6 @@ test.describe('following-distance camera with cars only in other lanes', () => {
 });
 
 test.describe('following-distance camera on an empty road', () => {
-  test.skip(!EMPTY, `needs ${PHOTO}`);
-
   test('reports no lead and no warning', async ({ playwright, service }) => {
     const browser = await playwright.chromium.launch(cameraLaunchOptions(EMPTY));
     try {

@@ -11,6 +11,8 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     db: { type: 'string', default: '.velmora/velmora.sqlite' },
     static: { type: 'string' },
+    // The address users reach the service at, for the links it hands out; the listening address by default.
+    'public-url': { type: 'string', default: process.env.VELMORA_PUBLIC_URL },
     test: { type: 'boolean', default: false },
     // HTTPS with the development certificate (made or renewed here when needed), for a phone on the network.
     https: { type: 'boolean', default: false },
@@ -30,6 +32,7 @@ const { app } = buildServer({
   dbPath: values.db,
   test: values.test,
   staticDir: values.static,
+  publicUrl: values['public-url'],
   https: values.https ? devTls() : undefined,
 });
 const address = await app.listen({ port: Number(values.port), host: values.host });
