@@ -62,13 +62,15 @@ describe('the development certificate', () => {
     const { ensureDevCertificate } = await load();
     const { files, made } = ensureDevCertificate(freshRoot(), { names: NAMES, quiet: true });
     expect(made).toBe(true);
-    const { app } = buildServer({
+    const { app, ctx } = buildServer({
       log: () => {},
       https: { key: readFileSync(files.key), cert: readFileSync(files.cert) },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { port } = app.server.address() as AddressInfo;
+      // Links the service hands out name the scheme it answers on.
+      expect(ctx.publicUrl).toBe(`https://127.0.0.1:${port}`);
       const ca = readFileSync(files.caCert);
       expect(await get(port, '127.0.0.1', ca)).toBe(404);
       expect(await get(port, 'localhost', ca)).toBe(404);

@@ -166,21 +166,23 @@ describe('a test release named in the settings', () => {
     const db = path.join(folder, 'seeded-before.sqlite');
     const demo = testServer(START, {
       dbPath: db,
+      publicUrl: 'https://velmora.example/',
       features: [makeAppVersionFeature({ packageBytes: BYTES, folder })],
     });
     expect((await demo.send('GET', 'app-version.php')).json().iVersionCode).toBe(2);
     await demo.app.close();
     const s = testServer(START, {
       dbPath: db,
+      publicUrl: 'https://velmora.example/',
       features: [makeAppVersionFeature({ packageBytes: BYTES, folder, release })],
     });
-    const r = (await s.send('GET', 'app-version.php', undefined, { host: 'velmora.test:8787' })).json();
+    const r = (await s.send('GET', 'app-version.php')).json();
     expect(r).toMatchObject({
       szVersion: '0.3.1',
       iVersionCode: 31,
       iBytes: bytes.length,
       szSha256: sha(bytes),
-      szUrl: 'http://velmora.test:8787/api/v1/downloads/velmora-0.3.1.apk',
+      szUrl: 'https://velmora.example/api/v1/downloads/velmora-0.3.1.apk',
     });
     const pkg = await fetchPackage(s, r.szUrl);
     expect(pkg.statusCode).toBe(200);
