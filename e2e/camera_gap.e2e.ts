@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-import { cameraVideo, LEAD_FILTER, PHOTO } from './camera_video';
+import { cameraVideo, LEAD_FILTER, PARKED_FILTER, PHOTO } from './camera_video';
 import { expect, test } from './fixtures';
 
 const config = JSON.parse(
@@ -15,6 +15,7 @@ const WIDE = cameraVideo('wide', 'scale=640:360,pad=640:480:0:60');
 // The photograph with the lanes on the right painted over in the road's grey: its cars are gone, and the
 // own lane and the road ahead are empty (only oncoming cars beyond the barrier on the left remain).
 const EMPTY = cameraVideo('empty', 'drawbox=x=640:y=372:w=640:h=348:color=0x8f8d89@1:t=fill,scale=640:480');
+const PARKED = cameraVideo('parked', PARKED_FILTER);
 
 function cameraLaunchOptions(y4m: string | undefined) {
   return {
@@ -40,7 +41,8 @@ interface Reading {
 type Harness = {
   start(): Promise<{ started: boolean; ms: number }>;
   readings(): Reading[];
-  detections(): { classId: number; score: number }[];
+  detections(): { classId: number; score: number; left: number; right: number }[];
+  verdicts(): { index: number; refusedBy?: string }[];
   state(): { camera: boolean; worker: boolean; workerInbox: boolean };
   setSpeed(kmh: number): void;
   pause(): Promise<void>;
@@ -103,6 +105,14 @@ test.describe('following-distance camera with a car in the own lane', () => {
     const timed = (await call(page, 'readings')).find((r) => r.gapSeconds !== null)!;
     expect(timed.gapSeconds).toBeCloseTo(timed.distanceM! / 25, 6);
     expect(timed.tooClose).toBe(timed.gapSeconds! < config.gapWarnSeconds!);
+    // Some 8 m at 90 km/h is far too close: once it has lasted the sustain time, the driver is warned.
+    expect(timed.tooClose).toBe(true);
+    await expect
+      .poll(async () => (await call(page, 'readings')).some((r) => r.warn), { timeout: 15_000 })
+      .toBe(true);
+    // The lead car is the kept box; the debug build tells why each other box was not the lead.
+    const verdicts = await call(page, 'verdicts');
+    expect(verdicts.filter((v) => v.refusedBy === undefined)).toHaveLength(1);
 
     await call(page, 'pause');
     await expect.poll(async () => (await call(page, 'readings')).some((r) => r.idle)).toBe(true);
@@ -190,6 +200,41 @@ test.describe('following-distance camera on an empty road', () => {
         .toBeGreaterThanOrEqual(8);
       const readings = await call(page, 'readings');
       expect(readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.warn)).toBe(true);
+      await call(page, 'stop');
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+test.describe('following-distance camera with a car parked beside an empty lane', () => {
+  test.skip(!PARKED, `needs ${PHOTO}`);
+
+  test('reports no lead and no warning, and says the car is beside the lane', async ({
+    playwright,
+    service,
+  }) => {
+    const browser = await playwright.chromium.launch(cameraLaunchOptions(PARKED));
+    try {
+      const context = await browser.newContext({ permissions: ['camera'] });
+      const page = await context.newPage();
+      await openHarness(page, service.url);
+      expect((await call(page, 'start')).started).toBe(true);
+      // Town speed: the parked car's box, read by its width alone, would be a gap of about half a second.
+      await call(page, 'setSpeed', 50);
+      await expect
+        .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(12);
+      const readings = await call(page, 'readings');
+      expect(readings.every((r) => r.distanceM === null && !r.tooClose && !r.warn)).toBe(true);
+      const detections = await call(page, 'detections');
+      const verdicts = await call(page, 'verdicts');
+      // The parked car is the detector's widest car box.
+      const cars = detections.map((d, i) => ({ ...d, i })).filter((d) => d.classId === config.cameraClassCar);
+      const parked = cars.reduce((a, b) => (b.right - b.left > a.right - a.left ? b : a)).i;
+      expect(parked).toBeGreaterThanOrEqual(0);
+      expect(verdicts[parked]?.refusedBy).toBe('besideLane');
+      expect(verdicts.every((v) => v.refusedBy !== undefined)).toBe(true);
       await call(page, 'stop');
     } finally {
       await browser.close();

@@ -2,7 +2,7 @@
 // detection worker and the TFLite runtime, plus measuring helpers for the benchmark.
 import { CameraGap } from '../../src/drive/camera_gap';
 import { frameToRgb, type CameraFrame } from '../../src/drive/camera_worker';
-import type { Detection, GapReading } from '../../src/drive/following_distance';
+import type { Detection, GapReading, LeadVerdict } from '../../src/drive/following_distance';
 import { cameraProvider } from '../../src/platform/camera';
 import { useWorkerThreads } from '../../src/platform/worker';
 import { WebWorkerThreads } from '../../src/platform/web/worker';
@@ -51,6 +51,11 @@ export async function start(): Promise<{ started: boolean; ms: number }> {
 
 export function detections(): Detection[] {
   return lastDetections;
+}
+
+/** What the selector made of each box of the last answer (a debug build keeps it). */
+export function verdicts(): readonly LeadVerdict[] {
+  return gap?.selector.verdicts ?? [];
 }
 
 export function readings(): PlainReading[] {
