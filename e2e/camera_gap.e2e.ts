@@ -159,85 +159,67 @@ test.describe('following-distance camera that cannot start its worker', () => {
   }
 });
 
-test.describe('following-distance camera with cars only in other lanes', () => {
-  test.skip(!WIDE, `needs ${PHOTO}`);
-
-  test('reports no lead distance', async ({ playwright, service }) => {
-    const browser = await playwright.chromium.launch(cameraLaunchOptions(WIDE));
-    try {
-      const context = await browser.newContext({ permissions: ['camera'] });
-      const page = await context.newPage();
-      await openHarness(page, service.url);
-      expect((await call(page, 'start')).started).toBe(true);
-      await call(page, 'setSpeed', 90);
-      await expect
-        .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
-        .toBeGreaterThanOrEqual(6);
-      const readings = await call(page, 'readings');
-      expect(readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.warn)).toBe(true);
-      // The detector did see cars, just none in the own lane.
-      expect((await call(page, 'detections')).some((d) => d.classId === config.cameraClassCar)).toBe(true);
-      await call(page, 'stop');
-    } finally {
-      await browser.close();
-    }
-  });
-});
-
-test.describe('following-distance camera on an empty road', () => {
-  test.skip(!EMPTY, `needs ${PHOTO}`);
-
-  test('reports no lead and no warning', async ({ playwright, service }) => {
-    const browser = await playwright.chromium.launch(cameraLaunchOptions(EMPTY));
-    try {
-      const context = await browser.newContext({ permissions: ['camera'] });
-      const page = await context.newPage();
-      await openHarness(page, service.url);
-      expect((await call(page, 'start')).started).toBe(true);
-      await call(page, 'setSpeed', 35);
-      await expect
-        .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
-        .toBeGreaterThanOrEqual(8);
-      const readings = await call(page, 'readings');
-      expect(readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.warn)).toBe(true);
-      await call(page, 'stop');
-    } finally {
-      await browser.close();
-    }
-  });
-});
-
-test.describe('following-distance camera with a car parked beside an empty lane', () => {
-  test.skip(!PARKED, `needs ${PHOTO}`);
-
-  test('reports no lead and no warning, and says the car is beside the lane', async ({
-    playwright,
-    service,
-  }) => {
-    const browser = await playwright.chromium.launch(cameraLaunchOptions(PARKED));
-    try {
-      const context = await browser.newContext({ permissions: ['camera'] });
-      const page = await context.newPage();
-      await openHarness(page, service.url);
-      expect((await call(page, 'start')).started).toBe(true);
-      // Town speed: the parked car's box, read by its width alone, would be a gap of about half a second.
-      await call(page, 'setSpeed', 50);
-      await expect
-        .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
-        .toBeGreaterThanOrEqual(12);
-      const readings = await call(page, 'readings');
-      expect(readings.every((r) => r.distanceM === null && !r.tooClose && !r.warn)).toBe(true);
+// Pictures without a lead vehicle: every reading is empty, whatever the speed, and nothing is warned.
+const NO_LEAD: {
+  name: string;
+  video: string | undefined;
+  speedKmh: number;
+  frames: number;
+  also?: (page: Page) => Promise<void>;
+}[] = [
+  {
+    name: 'with cars only in other lanes',
+    video: WIDE,
+    speedKmh: 90,
+    frames: 6,
+    // The detector did see cars, just none in the own lane.
+    also: async (page) =>
+      expect((await call(page, 'detections')).some((d) => d.classId === config.cameraClassCar)).toBe(true),
+  },
+  { name: 'on an empty road', video: EMPTY, speedKmh: 35, frames: 8 },
+  {
+    name: 'with a car parked beside an empty lane',
+    video: PARKED,
+    // Town speed: the parked car's box, read by its width alone, would be a gap of about half a second.
+    speedKmh: 50,
+    frames: 12,
+    // The parked car, the detector's widest car box, is refused as beside the lane; nothing is kept.
+    also: async (page) => {
       const detections = await call(page, 'detections');
       const verdicts = await call(page, 'verdicts');
-      // The parked car is the detector's widest car box.
       const cars = detections.map((d, i) => ({ ...d, i })).filter((d) => d.classId === config.cameraClassCar);
-      const parked = cars.reduce((a, b) => (b.right - b.left > a.right - a.left ? b : a)).i;
-      expect(parked).toBeGreaterThanOrEqual(0);
-      expect(verdicts[parked]?.refusedBy).toBe('besideLane');
+      const parked = cars.reduce((a, b) => (b.right - b.left > a.right - a.left ? b : a));
+      expect(parked.score).toBeGreaterThanOrEqual(config.cameraNearMinScore!);
+      expect(verdicts[parked.i]?.refusedBy).toBe('besideLane');
       expect(verdicts.every((v) => v.refusedBy !== undefined)).toBe(true);
-      await call(page, 'stop');
-    } finally {
-      await browser.close();
-    }
+    },
+  },
+];
+
+for (const c of NO_LEAD) {
+  test.describe(`following-distance camera ${c.name}`, () => {
+    test.skip(!c.video, `needs ${PHOTO}`);
+
+    test('reports no lead and no warning', async ({ playwright, service }) => {
+      const browser = await playwright.chromium.launch(cameraLaunchOptions(c.video));
+      try {
+        const context = await browser.newContext({ permissions: ['camera'] });
+        const page = await context.newPage();
+        await openHarness(page, service.url);
+        expect((await call(page, 'start')).started).toBe(true);
+        await call(page, 'setSpeed', c.speedKmh);
+        await expect
+          .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
+          .toBeGreaterThanOrEqual(c.frames);
+        const readings = await call(page, 'readings');
+        expect(
+          readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.tooClose && !r.warn),
+        ).toBe(true);
+        await c.also?.(page);
+        await call(page, 'stop');
+      } finally {
+        await browser.close();
+      }
+    });
   });
-});
+}

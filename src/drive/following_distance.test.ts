@@ -98,6 +98,85 @@ describe('LeadSelector.leadDistance', () => {
     expect(selector.leadDistance([], 2)).toBeUndefined();
   });
 
+  it.each<[string, Partial<Detection>, Partial<Detection>, number]>([
+    // At pixelFactor 2.5 a box 0.25 wide reads 20 m, 0.22 wide 22.7 m, 0.23 wide 21.7 m.
+    [
+      'the lower edge wins over the better score',
+      {},
+      { left: 0.39, right: 0.61, bottom: 0.7, score: 0.9 },
+      20,
+    ],
+    ['of two equally low edges the wider wins', {}, { left: 0.39, right: 0.61, score: 0.9 }, 20],
+    [
+      'the lower edge wins over the wider box',
+      { left: 0.385, right: 0.615 },
+      { bottom: 0.72, score: 0.9 },
+      5 / 0.23,
+    ],
+    [
+      'edges farther apart than the merge allows are two vehicles',
+      { left: 0.39, right: 0.61 },
+      { bottom: 0.66 },
+      20,
+    ],
+  ])('merging boxes on one vehicle: %s', (_name, a, b, expected) => {
+    const selector = new LeadSelector();
+    const boxes = [det({ score: 0.5, ...a }), det(b)];
+    expect(selector.leadDistance(boxes, 2.5)).toBeCloseTo(expected, 9);
+    expect(selector.leadDistance([...boxes].reverse(), 2.5)).toBeCloseTo(expected, 9);
+  });
+
+  // A level camera with no tolerances: the horizon crosses the middle, and a 2 m car box 0.25 wide (20 m
+  // at pixelFactor 2.5) stands on the road when its lower edge is 1.25 × 2.5 / 20 = 0.15625 below it.
+  const LEVEL = { cameraPitchDeg: 0, cameraPitchToleranceDeg: 0, cameraMinBottom: 0 };
+  it.each<[string, Record<string, number>, Partial<Detection>, string | undefined]>([
+    ['a box standing on the road', LEVEL, { bottom: 0.65625 }, undefined],
+    ['a lower edge above the horizon', LEVEL, { bottom: 0.45 }, 'aboveHorizon'],
+    ['a lower edge meaning more than the width', LEVEL, { bottom: 0.6 }, 'partial'],
+    ['a lower edge meaning less than the width', LEVEL, { bottom: 0.75 }, 'belowRoad'],
+    ['a vehicle wider than any', { ...LEVEL, cameraMaxVehicleWidthM: 1.5 }, { bottom: 0.65625 }, 'tooWide'],
+    ['a wide box touching the lower border', {}, { left: 0.2, right: 0.8, bottom: 0.99 }, 'roadSized'],
+    ['a box touching the right border', {}, { left: 0.73, right: 0.99 }, 'cutBySide'],
+    [
+      'a low score near the car',
+      { cameraNearM: 25, cameraNearMinScore: 0.6 },
+      { score: 0.59 },
+      'lowScoreNear',
+    ],
+    [
+      'the same score farther than the near range',
+      { cameraNearM: 20, cameraNearMinScore: 0.6 },
+      { score: 0.59 },
+      undefined,
+    ],
+  ])('road geometry: %s', (_name, overrides, over, rule) => {
+    useConfig(overrides);
+    expect(new LeadSelector().explain([det(over)], 2.5)[0]?.refusedBy).toBe(rule);
+  });
+
+  it("gives every detection its verdict in the model's order, and keeps them only when asked", () => {
+    const list = [
+      det({ classId: 0 }),
+      det({ score: 0.1 }),
+      det({ right: 0.375 }),
+      det({ bottom: 0.4 }),
+      det(),
+    ];
+    const selector = new LeadSelector();
+    expect(selector.explain(list, 2.5).map((v) => v.refusedBy)).toEqual([
+      'notVehicle',
+      'lowScore',
+      'noWidth',
+      'tooHigh',
+      undefined,
+    ]);
+    selector.leadDistance(list, 2.5);
+    expect(selector.verdicts).toEqual([]);
+    selector.keepVerdicts = true;
+    expect(selector.leadDistance(list, 2.5)).toBeCloseTo(20, 9);
+    expect(selector.verdicts).toEqual(selector.explain(list, 2.5));
+  });
+
   it('lets the later class key win when two keys hold the same index', () => {
     useConfig({ cameraClassMotorcycle: 2 });
     expect(new LeadSelector().leadDistance([det()], 2.5)).toBeCloseTo(10, 9);
