@@ -9,7 +9,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,
-  reporter: [['list']],
+  reporter: [['list'], ['./e2e/run_summary_reporter.ts']],
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 860 },

@@ -40,6 +40,22 @@ export function deviceSettingProblems(env: Record<string, string | undefined>): 
   return problems;
 }
 
+/** What the dev server passes on to the local service: its API, its tiles and drives, and its web pages. */
+export const SERVICE_PATHS = [
+  '/api/v1',
+  '/tiles',
+  '/drives',
+  '/terms.php',
+  '/privacy.php',
+  '/profile.php',
+  '/noticia-dgt.php',
+] as const;
+
+/** The dev server's proxy table to the service at `url`. */
+export function serviceProxy(url: string): Record<string, string> {
+  return Object.fromEntries(SERVICE_PATHS.map((p) => [p, url]));
+}
+
 const config: UserConfig = {
   // Relative asset paths: the same bundle is served by the dev server, the local service and the app's web view.
   base: './',
@@ -54,15 +70,7 @@ const config: UserConfig = {
   server: {
     host: '127.0.0.1',
     port: 5173,
-    proxy: {
-      '/api/v1': serviceUrl,
-      '/tiles': serviceUrl,
-      '/drives': serviceUrl,
-      '/terms.php': serviceUrl,
-      '/privacy.php': serviceUrl,
-      '/profile.php': serviceUrl,
-      '/noticia-dgt.php': serviceUrl,
-    },
+    proxy: serviceProxy(serviceUrl),
   },
   build: {
     target: 'es2022',

@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     pool: 'threads',
     testTimeout: 30_000,
+    reporters: ['default', './scripts/vitest_run_summary.ts'],
   },
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-import { cameraVideo, LEAD_FILTER, PARKED_FILTER, PHOTO } from './camera_video';
+import { cameraVideo, LEAD_FILTER, PARKED_FILTER } from './camera_video';
 import { expect, test } from './fixtures';
 
 const config = JSON.parse(
@@ -17,15 +17,14 @@ const WIDE = cameraVideo('wide', 'scale=640:360,pad=640:480:0:60');
 const EMPTY = cameraVideo('empty', 'drawbox=x=640:y=372:w=640:h=348:color=0x8f8d89@1:t=fill,scale=640:480');
 const PARKED = cameraVideo('parked', PARKED_FILTER);
 
-function cameraLaunchOptions(y4m: string | undefined) {
+function cameraLaunchOptions(y4m: string) {
   return {
     executablePath: chromiumPath(),
     args: [
       ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      // Without a video Chromium films its own test pattern.
-      ...(y4m ? [`--use-file-for-fake-video-capture=${y4m}`] : []),
+      `--use-file-for-fake-video-capture=${y4m}`,
     ],
   };
 }
@@ -73,8 +72,6 @@ async function openHarness(page: Page, url: string): Promise<void> {
 test.use({ permissions: ['camera'], launchOptions: cameraLaunchOptions(LEAD) });
 
 test.describe('following-distance camera with a car in the own lane', () => {
-  test.skip(!LEAD, `needs ${PHOTO}`);
-
   test('measures the car ahead, gives a time gap at speed, pauses to the idle reading and stops its worker', async ({
     page,
     service,
@@ -162,7 +159,7 @@ test.describe('following-distance camera that cannot start its worker', () => {
 // Pictures without a lead vehicle: every reading is empty, whatever the speed, and nothing is warned.
 const NO_LEAD: {
   name: string;
-  video: string | undefined;
+  video: string;
   speedKmh: number;
   frames: number;
   also?: (page: Page) => Promise<void>;
@@ -198,8 +195,6 @@ const NO_LEAD: {
 
 for (const c of NO_LEAD) {
   test.describe(`following-distance camera ${c.name}`, () => {
-    test.skip(!c.video, `needs ${PHOTO}`);
-
     test('reports no lead and no warning', async ({ playwright, service }) => {
       const browser = await playwright.chromium.launch(cameraLaunchOptions(c.video));
       try {

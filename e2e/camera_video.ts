@@ -3,9 +3,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { requireFile, sharedPath } from '../scripts/fixtures';
 
 /** A dashcam photograph shared beside the checkout; fake camera videos are made from it at run time. */
-export const PHOTO = path.resolve(import.meta.dirname, '../../shared/fixtures/road/highway_1.jpg');
+export const PHOTO = sharedPath('fixtures/road/highway_1.jpg');
 
 /**
  * The black car of the photograph, one lane to the right, cut out so that it sits in the own lane. The cut
@@ -28,11 +29,11 @@ export const PARKED_FILTER =
 const videos = path.join(tmpdir(), 'velmora-camera-videos');
 
 /**
- * A short 640 × 480 Y4M video of the photograph through an ffmpeg filter, for Chromium's fake camera;
- * undefined when the photograph is not there. Throws when ffmpeg fails.
+ * A short 640 × 480 Y4M video of the photograph through an ffmpeg filter, for Chromium's fake camera.
+ * Throws when the photograph is missing or ffmpeg fails.
  */
-export function cameraVideo(name: string, filter: string): string | undefined {
-  if (!existsSync(PHOTO)) return undefined;
+export function cameraVideo(name: string, filter: string): string {
+  requireFile(PHOTO);
   // Named by the filter too, so that a changed filter never finds the video of the old one.
   const digest = createHash('sha256').update(filter).digest('hex').slice(0, 12);
   const file = path.join(videos, `${name}-${digest}.y4m`);

@@ -1,7 +1,9 @@
 import { test as base, expect } from '@playwright/test';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { preview } from 'vite';
 import { buildServer } from '../server/app';
+import { serviceProxy } from '../vite.config';
 
 const DIST = path.resolve(import.meta.dirname, '../dist');
 
@@ -28,6 +30,42 @@ export async function startOwnService(options: { ipv6?: boolean } = {}): Promise
     url: `http://127.0.0.1:${port}`,
     ...(options.ipv6 ? { ipv6Url: `http://[::1]:${port}` } : {}),
     stop: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
+  };
+}
+
+export interface ProxiedApp {
+  /** The app's origin: a server of the built app that passes the service's paths on, as `npm start` does. */
+  url: string;
+  /** The service behind it, for test switches. */
+  serviceUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The arrangement of `npm start`: the app on an origin of its own, the service on another behind the app
+ * server's proxy, and the service's links on the app's address.
+ */
+export async function startProxiedApp(): Promise<ProxiedApp> {
+  const { app, ctx } = buildServer({ test: true, log: () => {} });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const serviceUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const front = await preview({
+    configFile: false,
+    root: path.dirname(DIST),
+    logLevel: 'silent',
+    build: { outDir: DIST },
+    preview: { host: '127.0.0.1', port: 0, proxy: serviceProxy(serviceUrl) },
+  });
+  const url = `http://127.0.0.1:${(front.httpServer.address() as AddressInfo).port}`;
+  ctx.publicUrl = url;
+  return {
+    url,
+    serviceUrl,
+    stop: async () => {
+      await front.close();
       app.server.closeAllConnections();
       await app.close();
     },

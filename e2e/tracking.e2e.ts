@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD } from '../server/features/auth';
 import { expectAccessible } from './axe';
@@ -6,7 +7,8 @@ import { expect, test, type Service } from './fixtures';
 import { text } from './texts';
 import { replayGeolocation, withConfig } from './track_replay';
 
-const SHOTS = '/work/shots/tracking';
+// Screenshots of the screens for a person to look at, kept with the run's other results.
+const SHOTS = path.resolve(import.meta.dirname, '../test-results/screens/tracking');
 mkdirSync(SHOTS, { recursive: true });
 
 /** Short cadences so that a recording replayed at 25× uploads in several batches within seconds. */

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD } from '../server/features/auth';
 import type { UpdateSwitch } from '../server/features/app_version';
 import { expectAccessible } from './axe';
-import { expect, startOwnService, test } from './fixtures';
+import { expect, startOwnService, startProxiedApp, test } from './fixtures';
 import { text } from './texts';
 
 const PACKAGE = 'velmora-0.2.0.apk';
@@ -90,6 +90,22 @@ test.describe('update screen', () => {
     await expect(page.getByTestId('update-install')).toHaveCount(0);
     expect(await storedPackageSize(page)).toBe(PACKAGE_BYTES);
     await expectAccessible(page);
+  });
+
+  test('under npm start (app and service on two origins) the package downloads and is verified', async ({
+    page,
+  }) => {
+    const arrangement = await startProxiedApp();
+    try {
+      await signIn(page, arrangement.url);
+      await openUpdate(page);
+      await page.getByTestId('update-download').click();
+      await expect(page.getByTestId('update-step-ready')).toBeVisible({ timeout: 30_000 });
+      expect(await storedPackageSize(page)).toBe(PACKAGE_BYTES);
+      await expectAccessible(page);
+    } finally {
+      await arrangement.stop();
+    }
   });
 
   for (const [name, on, message] of [

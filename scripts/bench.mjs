@@ -4,6 +4,7 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { projectNode, projectNodeVersion, toolEnv } from './toolchain.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const only = process.argv.slice(2);
@@ -11,12 +12,15 @@ const files = readdirSync(path.join(root, 'bench'))
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+const node = projectNode(root) ?? process.execPath;
+process.stderr.write(`bench on Node ${projectNodeVersion(root)}\n`);
 const rows = [];
 let failed = 0;
 for (const file of files) {
   process.stderr.write(`bench ${file} ...\n`);
-  const run = spawnSync(path.join(root, 'node_modules/.bin/tsx'), [path.join('bench', file)], {
+  const run = spawnSync(node, [path.join(root, 'node_modules/.bin/tsx'), path.join('bench', file)], {
     cwd: root,
+    env: toolEnv(root),
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     timeout: 15 * 60_000,

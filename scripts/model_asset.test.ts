@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { requireFile, sharedPath } from './fixtures';
 
 interface ModelAsset {
   ensureModel(root: string, options?: { archiveUrl?: string; log?: (line: string) => void }): Promise<string>;
@@ -13,7 +14,7 @@ interface ModelAsset {
 // A plain script, not a typed module: loaded by path so the compiler does not look for its types.
 const load = () => import(path.join(import.meta.dirname, 'model_asset.mjs') as string) as Promise<ModelAsset>;
 
-const SHARED_MODEL = '/work/shared/models/coco_ssd_mobilenet_v1_quant.tflite';
+const SHARED_MODEL = sharedPath('models/coco_ssd_mobilenet_v1_quant.tflite');
 const TARGET = 'public/assets/models/coco_ssd_mobilenet_v1_quant.tflite';
 const hasZip = spawnSync('zip', ['-v']).status === 0;
 
@@ -55,7 +56,7 @@ describe('readZipEntry', () => {
   });
 });
 
-describe.skipIf(!existsSync(SHARED_MODEL))(`ensureModel (needs ${SHARED_MODEL})`, () => {
+describe('ensureModel', () => {
   /** A checkout folder `main` with a `shared/models` folder beside it holding `model`. */
   function checkout(model?: Uint8Array): string {
     const base = tempDir();
@@ -70,7 +71,7 @@ describe.skipIf(!existsSync(SHARED_MODEL))(`ensureModel (needs ${SHARED_MODEL})`
 
   it('copies the shared model, and replaces a damaged copy', async () => {
     const { ensureModel } = await load();
-    const model = readFileSync(SHARED_MODEL);
+    const model = readFileSync(requireFile(SHARED_MODEL));
     const root = checkout(model);
     await ensureModel(root);
     expect(readFileSync(path.join(root, TARGET)).equals(model)).toBe(true);
@@ -91,7 +92,7 @@ describe.skipIf(!existsSync(SHARED_MODEL))(`ensureModel (needs ${SHARED_MODEL})`
     async () => {
       const { ensureModel } = await load();
       const good = zipOf(
-        { 'detect.tflite': readFileSync(SHARED_MODEL), 'labelmap.txt': new Uint8Array([63]) },
+        { 'detect.tflite': readFileSync(requireFile(SHARED_MODEL)), 'labelmap.txt': new Uint8Array([63]) },
         6,
       );
       const bad = zipOf({ 'detect.tflite': new Uint8Array(4096) }, 6);

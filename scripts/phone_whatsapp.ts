@@ -45,7 +45,7 @@ function viaDatabase(file: string): WhatsAppArrival {
   try {
     db.pragma('busy_timeout = 2000');
     return receiveWhatsApp(
-      { db, now: () => Date.now(), test: false, log: (l) => console.log(l) },
+      { db, now: () => Date.now(), test: false, log: (l) => console.log(l), publicUrl: 'http://127.0.0.1' },
       text,
       values.from,
     );

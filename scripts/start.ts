@@ -31,18 +31,24 @@ function stopAll(code: number): void {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-start(bin('tsx'), ['server/main.ts', '--port', servicePort, '--db', '.velmora/velmora.sqlite']);
+const appUrl = `http://127.0.0.1:${appPort}`;
+const serviceUrl = `http://127.0.0.1:${servicePort}`;
+// The app reaches the service through the dev server, so the links the service hands out (the update
+// package, news pages, the identity page) are on the app's address too.
+start(bin('tsx'), ['server/main.ts', '--port', servicePort, '--db', '.velmora/velmora.sqlite'], {
+  VELMORA_PUBLIC_URL: process.env.VELMORA_PUBLIC_URL || appUrl,
+});
 start(bin('vite'), ['--port', appPort, '--strictPort'], {
-  VELMORA_SERVICE: `http://127.0.0.1:${servicePort}`,
+  VELMORA_SERVICE: serviceUrl,
+  // The about dialog's web site is the local service's own, on the port it was given.
+  VITE_WEB_SITE_URL: process.env.VITE_WEB_SITE_URL || `${serviceUrl}/`,
   // The local service's placeholder tiles, so the map works offline; VITE_TILE_URL names real ones.
   VITE_TILE_URL: process.env.VITE_TILE_URL || './tiles/{z}/{x}/{y}.png',
 });
 
 setTimeout(() => {
   console.log('');
-  console.log(
-    `Velmora is running: open http://127.0.0.1:${appPort}/ (service on http://127.0.0.1:${servicePort})`,
-  );
+  console.log(`Velmora is running: open ${appUrl}/ (service on ${serviceUrl}, Node ${process.version})`);
   console.log(
     'Demo accounts (password for all: the VELMORA_DEMO_PASSWORD setting, by default "velmora-demo"):',
   );
@@ -51,7 +57,7 @@ setTimeout(() => {
     console.log(`  ${a.szEmail.padEnd(22)} ${a.szFirstName} ${a.szLastName}: ${a.szNote}${code}`);
   }
   console.log(
-    `Watch a simulated drive through a jam (sign in first): http://127.0.0.1:${appPort}/?drive&replay=a6_jam&rate=10`,
+    `Watch a simulated drive through a jam (sign in first): ${appUrl}/?drive&replay=a6_jam&rate=10`,
   );
   console.log('  other recorded drives: replay=m30_fluid, replay=castellana_signals; rate=1 is real time.');
   console.log('Second-factor codes for totp@velmora.test: `npm run totp`. Stop with Ctrl-C.');

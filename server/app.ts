@@ -35,6 +35,11 @@ export interface ServerOptions {
   /** Folder of the built app to serve beside the API. */
   staticDir?: string;
   features?: Feature[];
+  /**
+   * The address users reach the service at, for the links it hands out (a proxy or the app's dev server in
+   * front of it); by default the address it listens on.
+   */
+  publicUrl?: string;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -74,6 +79,28 @@ export function resetDatabase(ctx: ServerContext, features: Feature[] = FEATURES
   markSeeded(ctx);
 }
 
+/** `url` without its trailing slash; throws unless it is an http(s) address with nothing after the port. */
+export function checkedPublicUrl(url: string): string {
+  const parsed = new URL(url);
+  if (!['http:', 'https:'].includes(parsed.protocol) || parsed.search || parsed.hash || parsed.username) {
+    throw new Error(`the public address must be an http(s) address: ${url}`);
+  }
+  return parsed.href.replace(/\/+$/, '');
+}
+
+/** The address a listening server is reached at on this machine. */
+function listeningUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+  const host =
+    address.address === '0.0.0.0'
+      ? '127.0.0.1'
+      : address.family === 'IPv6'
+        ? `[${address.address === '::' ? '::1' : address.address}]`
+        : address.address;
+  return `http://${host}:${address.port}`;
+}
+
 export function buildServer(options: ServerOptions = {}): { app: FastifyInstance; ctx: ServerContext } {
   const features = options.features ?? FEATURES;
   const db = new Database(options.dbPath ?? ':memory:');
@@ -89,6 +116,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     now: options.now ?? (() => Date.now()),
     test: options.test ?? false,
     log: options.log ?? ((line) => console.log(line)),
+    publicUrl: options.publicUrl ? checkedPublicUrl(options.publicUrl) : 'http://127.0.0.1',
   };
   createSchema(ctx, features);
   if (!isSeeded(ctx)) {
@@ -198,6 +226,11 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
     }
   }, serviceSettings.pruneEverySeconds * 1000);
   timer.unref();
+  if (!options.publicUrl) {
+    app.addHook('onListen', async () => {
+      ctx.publicUrl = listeningUrl(app);
+    });
+  }
   app.addHook('onClose', async () => {
     clearInterval(timer);
     db.close();

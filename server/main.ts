@@ -9,12 +9,19 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     db: { type: 'string', default: '.velmora/velmora.sqlite' },
     static: { type: 'string' },
+    // The address users reach the service at, for the links it hands out; the listening address by default.
+    'public-url': { type: 'string', default: process.env.VELMORA_PUBLIC_URL },
     test: { type: 'boolean', default: false },
   },
 });
 
 if (values.db !== ':memory:') mkdirSync(path.dirname(path.resolve(values.db)), { recursive: true });
-const { app } = buildServer({ dbPath: values.db, test: values.test, staticDir: values.static });
+const { app } = buildServer({
+  dbPath: values.db,
+  test: values.test,
+  staticDir: values.static,
+  publicUrl: values['public-url'],
+});
 const address = await app.listen({ port: Number(values.port), host: values.host });
 console.log(`Velmora service listening on ${address}`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

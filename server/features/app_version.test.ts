@@ -13,6 +13,7 @@ const folder = mkdtempSync(path.join(os.tmpdir(), 'velmora-app-version-test-'));
 function setup(options: { test?: boolean; switches?: UpdateSwitch[] } = {}) {
   return testServer(START, {
     test: options.test ?? true,
+    publicUrl: 'https://velmora.example/',
     features: [makeAppVersionFeature({ packageBytes: BYTES, folder, switches: options.switches })],
   });
 }
@@ -20,7 +21,8 @@ function setup(options: { test?: boolean; switches?: UpdateSwitch[] } = {}) {
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 async function release(s: ReturnType<typeof setup>) {
-  const res = await s.send('GET', 'app-version.php', undefined, { host: 'velmora.test:8787' });
+  // The package address is on the service's public address whatever Host the request names.
+  const res = await s.send('GET', 'app-version.php', undefined, { host: 'elsewhere.example:8787' });
   expect(res.statusCode).toBe(200);
   return res.json();
 }
@@ -36,7 +38,7 @@ describe('app-version.php', () => {
     expect(r).toEqual({
       szVersion: '0.2.0',
       iVersionCode: 2,
-      szUrl: 'http://velmora.test:8787/api/v1/downloads/velmora-0.2.0.apk',
+      szUrl: 'https://velmora.example/api/v1/downloads/velmora-0.2.0.apk',
       iBytes: BYTES,
       szSha256: expect.stringMatching(/^[0-9a-f]{64}$/),
       szNotes: expect.stringContaining('\n'),

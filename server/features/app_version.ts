@@ -14,7 +14,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { Feature, ServerContext } from '../context';
+import { publicLink, type Feature, type ServerContext } from '../context';
 import { bodyOf, HttpError, langOf } from '../http';
 import { addMessages, message } from '../messages';
 
@@ -214,11 +214,10 @@ export function makeAppVersionFeature(options: AppVersionOptions = {}): Feature 
         const release = latestRelease(ctx);
         if (release === undefined) throw new HttpError(404, 'ErrNotFound');
         const on = switchesOf(ctx);
-        const origin = `${req.protocol}://${req.host}`;
         return {
           szVersion: release.version,
           iVersionCode: on.has('current') ? APP_BUILD : release.version_code,
-          szUrl: `${origin}/api/v1/downloads/${encodeURIComponent(release.file_name)}`,
+          szUrl: publicLink(ctx, `/api/v1/downloads/${encodeURIComponent(release.file_name)}`),
           iBytes: release.bytes,
           // A well-formed digest of other bytes, as a corrupted or tampered package would show.
           szSha256: on.has('wrong-digest')

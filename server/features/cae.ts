@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Feature, ServerContext } from '../context';
+import { publicLink, type Feature, type ServerContext } from '../context';
 import { bodyOf, HttpError, langOf, requireNumber, requireText } from '../http';
 import { addMessages, message } from '../messages';
 import { requireUser } from './auth';
@@ -237,10 +237,9 @@ function wallet(req: FastifyRequest, ctx: ServerContext): Record<string, unknown
   const identity = ctx.db
     .prepare('SELECT status, reject_reason FROM cae_identity WHERE user_id = ?')
     .get(user.id) as { status: string; reject_reason: string | null } | undefined;
-  const host = String(req.headers.host ?? '127.0.0.1');
   const arrIdentity: Record<string, unknown> = {
     eStatus: identity?.status ?? 'none',
-    szUrl: `${req.protocol}://${host}/profile.php`,
+    szUrl: publicLink(ctx, '/profile.php'),
   };
   if (identity?.reject_reason) arrIdentity.szRejectReason = identity.reject_reason;
 

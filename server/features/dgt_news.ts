@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Feature, ServerContext } from '../context';
+import { publicLink, type Feature, type ServerContext } from '../context';
 import { bodyOf, HttpError, optionalText } from '../http';
 import { requireUser } from './auth';
 
@@ -13,8 +13,8 @@ export function newsStamp(ms: number): string {
 }
 
 /** The web page of an item on the service's own web host. */
-function itemLink(req: FastifyRequest, id: number): string {
-  return `${req.protocol}://${req.host}/noticia-dgt.php?id=${id}`;
+function itemLink(ctx: ServerContext, id: number): string {
+  return publicLink(ctx, `/noticia-dgt.php?id=${id}`);
 }
 
 interface NewsRow {
@@ -40,7 +40,7 @@ function list(req: FastifyRequest, ctx: ServerContext): Record<string, unknown> 
       const item: Record<string, unknown> = {
         iNewsId: r.id,
         szTitle: r.title,
-        szLink: itemLink(req, r.id),
+        szLink: itemLink(ctx, r.id),
         dPublished: newsStamp(r.published_at),
       };
       if (r.summary !== null) item.szSummary = r.summary;

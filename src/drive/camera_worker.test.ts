@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   type Interpreter,
 } from './camera_worker';
 import type { Detection } from './following_distance';
+import { requireFfmpeg, requireFile, sharedPath } from '../../scripts/fixtures';
 
 /** A sensor image from per-pixel Y and per-2×2-block (U, V), in planar (stride 1) or interleaved (stride 2) chroma. */
 function makeFrame(
@@ -402,88 +403,74 @@ describe('cameraWorkerMain', () => {
 });
 
 describe('frameToRgb against ffmpeg', () => {
-  const photo = '/work/shared/fixtures/road/highway_1.jpg';
-  const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
-  const missing = !existsSync(photo) ? photo : !ffmpeg ? 'ffmpeg' : undefined;
+  const photo = sharedPath('fixtures/road/highway_1.jpg');
 
-  it.skipIf(missing !== undefined).each([
+  it.each([
     ['full', true, 'pc'],
     ['limited', false, 'tv'],
-  ])(
-    `matches ffmpeg's %s-range conversion within 1${missing ? ` (skipped: ${missing} missing)` : ''}`,
-    (range, fullRange, colorRange) => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'velmora-yuv-'));
-      try {
-        const yuv = path.join(dir, 'f.yuv');
-        const rgb = path.join(dir, 'f.rgb');
-        const run = (args: string[]) => {
-          const r = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args]);
-          if (r.status !== 0) throw new Error(r.stderr.toString());
-        };
-        run([
-          '-i',
-          photo,
+  ])(`matches ffmpeg's %s-range conversion within 1`, (range, fullRange, colorRange) => {
+    requireFile(photo);
+    requireFfmpeg();
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-yuv-'));
+    try {
+      const yuv = path.join(dir, 'f.yuv');
+      const rgb = path.join(dir, 'f.rgb');
+      const run = (args: string[]) => {
+        const r = spawnSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+        if (r.status !== 0) throw new Error(r.stderr.toString());
+      };
+      run([
+        '-i',
+        photo,
+        '-vf',
+        `scale=640:480:out_range=${range}:out_color_matrix=bt601,format=yuv420p`,
+        '-f',
+        'rawvideo',
+        yuv,
+      ]);
+      // Nearest-neighbour chroma so that each pixel uses its own 2 × 2 block's chroma, as the worker does.
+      run([
+        ...['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', '640x480', '-color_range', colorRange, '-i', yuv],
+        ...[
           '-vf',
-          `scale=640:480:out_range=${range}:out_color_matrix=bt601,format=yuv420p`,
-          '-f',
-          'rawvideo',
-          yuv,
-        ]);
-        // Nearest-neighbour chroma so that each pixel uses its own 2 × 2 block's chroma, as the worker does.
-        run([
-          ...[
-            '-f',
-            'rawvideo',
-            '-pix_fmt',
-            'yuv420p',
-            '-s',
-            '640x480',
-            '-color_range',
-            colorRange,
-            '-i',
-            yuv,
-          ],
-          ...[
-            '-vf',
-            `scale=in_range=${range}:in_color_matrix=bt601:out_range=full:flags=neighbor+accurate_rnd+full_chroma_int,format=rgb24`,
-          ],
-          ...['-f', 'rawvideo', rgb],
-        ]);
-        const planes = readFileSync(yuv);
-        const reference = readFileSync(rgb);
-        const frame: CameraFrame = {
-          yPlane: planes.subarray(0, 307200),
-          uPlane: planes.subarray(307200, 384000),
-          vPlane: planes.subarray(384000),
-          width: 640,
-          height: 480,
-          yRowStride: 640,
-          uvRowStride: 320,
-          uvPixelStride: 1,
-          rotation: 0,
-          cropRatio: 0.75, // side 480: columns 80 … 559 one to one
-          fullRange,
-        };
-        const n = 480;
-        const out = new Uint8Array(n * n * 3);
-        frameToRgb(frame, n, out);
-        let worst = 0;
-        let sampled = 0;
-        for (let i = 0; i < n; i += 7) {
-          for (let j = 0; j < n; j += 5) {
-            for (let c = 0; c < 3; c++) {
-              const mine = out[3 * (i * n + j) + c]!;
-              const theirs = reference[3 * (i * 640 + j + 80) + c]!;
-              worst = Math.max(worst, Math.abs(mine - theirs));
-            }
-            sampled++;
+          `scale=in_range=${range}:in_color_matrix=bt601:out_range=full:flags=neighbor+accurate_rnd+full_chroma_int,format=rgb24`,
+        ],
+        ...['-f', 'rawvideo', rgb],
+      ]);
+      const planes = readFileSync(yuv);
+      const reference = readFileSync(rgb);
+      const frame: CameraFrame = {
+        yPlane: planes.subarray(0, 307200),
+        uPlane: planes.subarray(307200, 384000),
+        vPlane: planes.subarray(384000),
+        width: 640,
+        height: 480,
+        yRowStride: 640,
+        uvRowStride: 320,
+        uvPixelStride: 1,
+        rotation: 0,
+        cropRatio: 0.75, // side 480: columns 80 … 559 one to one
+        fullRange,
+      };
+      const n = 480;
+      const out = new Uint8Array(n * n * 3);
+      frameToRgb(frame, n, out);
+      let worst = 0;
+      let sampled = 0;
+      for (let i = 0; i < n; i += 7) {
+        for (let j = 0; j < n; j += 5) {
+          for (let c = 0; c < 3; c++) {
+            const mine = out[3 * (i * n + j) + c]!;
+            const theirs = reference[3 * (i * 640 + j + 80) + c]!;
+            worst = Math.max(worst, Math.abs(mine - theirs));
           }
+          sampled++;
         }
-        expect(sampled).toBeGreaterThan(6000);
-        expect(worst).toBeLessThanOrEqual(1);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
       }
-    },
-  );
+      expect(sampled).toBeGreaterThan(6000);
+      expect(worst).toBeLessThanOrEqual(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

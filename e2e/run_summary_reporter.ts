@@ -1,0 +1,1 @@
+export { PlaywrightRunSummary as default } from '../scripts/run_summary';

@@ -1,0 +1,1 @@
+export { VitestRunSummary as default } from './run_summary';
