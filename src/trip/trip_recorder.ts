@@ -11,6 +11,7 @@ import {
   type LocationProvider,
   type PositionWatch,
 } from '../platform/location';
+import { holdWakeLock } from '../platform/wake_lock';
 import { TrackBuffer, TrackPoint } from './track_buffer';
 
 const PI = 3.141592653589793;
@@ -215,6 +216,8 @@ export class TripRecorder {
       return;
     }
     this._subscription = watch;
+    // Held exactly while the stream runs: a stream that fails to open never takes it.
+    holdWakeLock('recording', true);
     this._timer = setInterval(() => {
       // A failed upload keeps its points; the next tick tries again.
       this._upload().catch(() => {});
@@ -335,7 +338,9 @@ export class TripRecorder {
     this._timer = undefined;
     const watch = this._subscription;
     this._subscription = undefined;
-    if (watch !== undefined) await watch.cancel();
+    if (watch === undefined) return;
+    holdWakeLock('recording', false);
+    await watch.cancel();
   }
 
   /** Uploads what is left and ends the recording on the service; the answer of the end request. */
