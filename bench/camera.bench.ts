@@ -147,8 +147,10 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.harnessReady);
     type Camera = {
       start(): Promise<{ started: boolean }>;
-      measureWorker(warmUp: number, count: number): Promise<{ medianMs: number }>;
-      measureBareRunner(warmUp: number, count: number): Promise<{ medianMs: number }>;
+      measureWorkerAgainstBare(
+        warmUp: number,
+        count: number,
+      ): Promise<{ workerMs: number; bareMs: number; ratio: number }>;
       measurePlaneCopy(count: number): Promise<{ medianMs: number; width: number; height: number }>;
       stop(): Promise<void>;
     };
@@ -182,27 +184,26 @@ async function main(): Promise<void> {
     const threads = (
       JSON.parse(await (await fetch(`${url}/assets/config/app.json`)).text()) as Record<string, number>
     ).cameraThreads;
-    const worker = await camera((c) => c.measureWorker(5, 30));
+    const pairs = await camera((c) => c.measureWorkerAgainstBare(5, 30));
+    await camera((c) => c.stop());
     row({
       name: 'camera.worker_frame.ms',
-      value: worker.medianMs,
+      value: pairs.workerMs,
       unit: 'ms',
       note: `inference with conversion and messages, median of 30 after 5 warm-up, ${threads} thread(s), no isolation`,
     });
-    await camera((c) => c.stop());
-    const bare = await camera((c) => c.measureBareRunner(5, 30));
     row({
       name: 'camera.bare_runner.ms',
-      value: bare.medianMs,
+      value: pairs.bareMs,
       unit: 'ms',
-      note: `the runtime's inference alone on the same input, median of 30 after 5 warm-up, ${threads} thread(s)`,
+      note: `the runtime's inference alone on the same input, turn about with the worker's frames, ${threads} thread(s)`,
     });
     row({
       name: 'camera.worker_frame.ratio',
-      value: worker.medianMs / bare.medianMs,
+      value: pairs.ratio,
       unit: 'x',
       target: 1.15,
-      note: 'worker frame (conversion, inference, decoding, messages) / bare inference, same run',
+      note: 'worker frame / bare inference, median of 30 pairs measured turn about (order alternating) in one run',
     });
 
     const copy = await camera((c) => c.measurePlaneCopy(33));

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
-import { cameraVideo, LEAD_FILTER } from './camera_video';
+import { cameraVideo, LEAD_FILTER, PARKED_FILTER } from './camera_video';
 import { expect, test } from './fixtures';
 
 const config = JSON.parse(
@@ -15,6 +15,7 @@ const WIDE = cameraVideo('wide', 'scale=640:360,pad=640:480:0:60');
 // The photograph with the lanes on the right painted over in the road's grey: its cars are gone, and the
 // own lane and the road ahead are empty (only oncoming cars beyond the barrier on the left remain).
 const EMPTY = cameraVideo('empty', 'drawbox=x=640:y=372:w=640:h=348:color=0x8f8d89@1:t=fill,scale=640:480');
+const PARKED = cameraVideo('parked', PARKED_FILTER);
 
 function cameraLaunchOptions(y4m: string) {
   return {
@@ -39,7 +40,8 @@ interface Reading {
 type Harness = {
   start(): Promise<{ started: boolean; ms: number }>;
   readings(): Reading[];
-  detections(): { classId: number; score: number }[];
+  detections(): { classId: number; score: number; left: number; right: number }[];
+  verdicts(): { index: number; refusedBy?: string }[];
   state(): { camera: boolean; worker: boolean; workerInbox: boolean };
   setSpeed(kmh: number): void;
   pause(): Promise<void>;
@@ -100,6 +102,14 @@ test.describe('following-distance camera with a car in the own lane', () => {
     const timed = (await call(page, 'readings')).find((r) => r.gapSeconds !== null)!;
     expect(timed.gapSeconds).toBeCloseTo(timed.distanceM! / 25, 6);
     expect(timed.tooClose).toBe(timed.gapSeconds! < config.gapWarnSeconds!);
+    // Some 8 m at 90 km/h is far too close: once it has lasted the sustain time, the driver is warned.
+    expect(timed.tooClose).toBe(true);
+    await expect
+      .poll(async () => (await call(page, 'readings')).some((r) => r.warn), { timeout: 15_000 })
+      .toBe(true);
+    // The lead car is the kept box; the debug build tells why each other box was not the lead.
+    const verdicts = await call(page, 'verdicts');
+    expect(verdicts.filter((v) => v.refusedBy === undefined)).toHaveLength(1);
 
     await call(page, 'pause');
     await expect.poll(async () => (await call(page, 'readings')).some((r) => r.idle)).toBe(true);
@@ -146,46 +156,65 @@ test.describe('following-distance camera that cannot start its worker', () => {
   }
 });
 
-test.describe('following-distance camera with cars only in other lanes', () => {
-  test('reports no lead distance', async ({ playwright, service }) => {
-    const browser = await playwright.chromium.launch(cameraLaunchOptions(WIDE));
-    try {
-      const context = await browser.newContext({ permissions: ['camera'] });
-      const page = await context.newPage();
-      await openHarness(page, service.url);
-      expect((await call(page, 'start')).started).toBe(true);
-      await call(page, 'setSpeed', 90);
-      await expect
-        .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
-        .toBeGreaterThanOrEqual(6);
-      const readings = await call(page, 'readings');
-      expect(readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.warn)).toBe(true);
-      // The detector did see cars, just none in the own lane.
-      expect((await call(page, 'detections')).some((d) => d.classId === config.cameraClassCar)).toBe(true);
-      await call(page, 'stop');
-    } finally {
-      await browser.close();
-    }
-  });
-});
+// Pictures without a lead vehicle: every reading is empty, whatever the speed, and nothing is warned.
+const NO_LEAD: {
+  name: string;
+  video: string;
+  speedKmh: number;
+  frames: number;
+  also?: (page: Page) => Promise<void>;
+}[] = [
+  {
+    name: 'with cars only in other lanes',
+    video: WIDE,
+    speedKmh: 90,
+    frames: 6,
+    // The detector did see cars, just none in the own lane.
+    also: async (page) =>
+      expect((await call(page, 'detections')).some((d) => d.classId === config.cameraClassCar)).toBe(true),
+  },
+  { name: 'on an empty road', video: EMPTY, speedKmh: 35, frames: 8 },
+  {
+    name: 'with a car parked beside an empty lane',
+    video: PARKED,
+    // Town speed: the parked car's box, read by its width alone, would be a gap of about half a second.
+    speedKmh: 50,
+    frames: 12,
+    // The parked car, the detector's widest car box, is refused as beside the lane; nothing is kept.
+    also: async (page) => {
+      const detections = await call(page, 'detections');
+      const verdicts = await call(page, 'verdicts');
+      const cars = detections.map((d, i) => ({ ...d, i })).filter((d) => d.classId === config.cameraClassCar);
+      const parked = cars.reduce((a, b) => (b.right - b.left > a.right - a.left ? b : a));
+      expect(parked.score).toBeGreaterThanOrEqual(config.cameraNearMinScore!);
+      expect(verdicts[parked.i]?.refusedBy).toBe('besideLane');
+      expect(verdicts.every((v) => v.refusedBy !== undefined)).toBe(true);
+    },
+  },
+];
 
-test.describe('following-distance camera on an empty road', () => {
-  test('reports no lead and no warning', async ({ playwright, service }) => {
-    const browser = await playwright.chromium.launch(cameraLaunchOptions(EMPTY));
-    try {
-      const context = await browser.newContext({ permissions: ['camera'] });
-      const page = await context.newPage();
-      await openHarness(page, service.url);
-      expect((await call(page, 'start')).started).toBe(true);
-      await call(page, 'setSpeed', 35);
-      await expect
-        .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
-        .toBeGreaterThanOrEqual(8);
-      const readings = await call(page, 'readings');
-      expect(readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.warn)).toBe(true);
-      await call(page, 'stop');
-    } finally {
-      await browser.close();
-    }
+for (const c of NO_LEAD) {
+  test.describe(`following-distance camera ${c.name}`, () => {
+    test('reports no lead and no warning', async ({ playwright, service }) => {
+      const browser = await playwright.chromium.launch(cameraLaunchOptions(c.video));
+      try {
+        const context = await browser.newContext({ permissions: ['camera'] });
+        const page = await context.newPage();
+        await openHarness(page, service.url);
+        expect((await call(page, 'start')).started).toBe(true);
+        await call(page, 'setSpeed', c.speedKmh);
+        await expect
+          .poll(async () => (await call(page, 'readings')).length, { timeout: 20_000 })
+          .toBeGreaterThanOrEqual(c.frames);
+        const readings = await call(page, 'readings');
+        expect(
+          readings.every((r) => r.distanceM === null && r.gapSeconds === null && !r.tooClose && !r.warn),
+        ).toBe(true);
+        await c.also?.(page);
+        await call(page, 'stop');
+      } finally {
+        await browser.close();
+      }
+    });
   });
-});
+}

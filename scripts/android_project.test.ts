@@ -120,7 +120,7 @@ describe('Android plugins and the JavaScript side', () => {
       .map((p) => `${p.name} (${p.file})`);
     expect(missing).toEqual([]);
     expect(ours.map((p) => p.name).sort()).toEqual(
-      ['Camera', 'Links', 'LocationStatus', 'Update', 'VelmBattery', 'VelmSpeech'].sort(),
+      ['Camera', 'Links', 'LocationStatus', 'Update', 'VelmBattery', 'VelmSpeech', 'VelmWakeLock'].sort(),
     );
   });
 
@@ -149,6 +149,7 @@ describe('Android manifest and build files', () => {
     'POST_NOTIFICATIONS',
     'CAMERA',
     'REQUEST_INSTALL_PACKAGES',
+    'WAKE_LOCK',
   ])('asks for %s', (permission) => {
     expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
   });
@@ -156,7 +157,7 @@ describe('Android manifest and build files', () => {
   it('backs nothing up, sees the speech engines and shares only the update folder', () => {
     expect(manifest).toMatch(/android:allowBackup="false"/);
     expect(manifest).toMatch(
-      /<queries>\s*<intent>\s*<action android:name="android\.intent\.action\.TTS_SERVICE" \/>\s*<\/intent>\s*<\/queries>/,
+      /<queries>\s*<intent>\s*<action android:name="android\.intent\.action\.TTS_SERVICE" \/>\s*<\/intent>/,
     );
     expect(manifest).toMatch(/androidx\.core\.content\.FileProvider[\s\S]*?@xml\/file_paths/);
     const paths = read('android/app/src/main/res/xml/file_paths.xml').replace(/<!--[\s\S]*?-->/g, '');
@@ -167,11 +168,42 @@ describe('Android manifest and build files', () => {
     expect(read(`${JAVA_DIR}/PackageRules.java`)).toContain('UPDATE_FOLDER = "actualizacion"');
   });
 
-  it('runs the position stream as a foreground service of type location', () => {
+  it('runs the position stream as a foreground service of type location that no other app can bind', () => {
     const plugin = read(
       'node_modules/@capacitor-community/background-geolocation/android/src/main/AndroidManifest.xml',
     );
-    expect(plugin).toMatch(/BackgroundGeolocationService"[\s\S]*?android:foregroundServiceType="location"/);
+    const service = plugin.match(/<service\b[^>]*BackgroundGeolocationService"[^>]*>/)?.[0] ?? '';
+    expect(service).toContain('android:foregroundServiceType="location"');
+    // The package's own declaration is overridden in ours; the merger replaces only what `tools:replace` names.
+    const ours = manifest.match(/<service\b[^>]*BackgroundGeolocationService"[^>]*>/)?.[0] ?? '';
+    expect(ours).toContain('android:exported="false"');
+    expect(ours).toContain('tools:replace="android:exported"');
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+  });
+
+  it('needs no GPS: the package requires it, ours replaces that declaration', () => {
+    const plugin = read(
+      'node_modules/@capacitor-community/background-geolocation/android/src/main/AndroidManifest.xml',
+    );
+    expect(plugin).toMatch(/<uses-feature android:name="android\.hardware\.location\.gps" \/>/);
+    const gps = manifest.match(/<uses-feature\b[^>]*android\.hardware\.location\.gps"[^>]*>/)?.[0] ?? '';
+    expect(gps).toContain('android:required="false"');
+    expect(gps).toContain('tools:node="replace"');
+  });
+
+  it('sees the package installer it names, and trusts user certificates in debug builds only', () => {
+    expect(manifest).toMatch(
+      /<intent>\s*<action android:name="android\.intent\.action\.VIEW" \/>\s*<data android:scheme="content" android:mimeType="application\/vnd\.android\.package-archive" \/>\s*<\/intent>/,
+    );
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    const strip = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
+    const release = strip(read('android/app/src/main/res/xml/network_security_config.xml'));
+    const debug = strip(read('android/app/src/debug/res/xml/network_security_config.xml'));
+    expect(release).not.toMatch(/src="user"|debug-overrides|cleartextTrafficPermitted="true"/);
+    expect(release).toMatch(/<certificates src="system" \/>/);
+    expect(debug).toMatch(/<debug-overrides>\s*<trust-anchors>\s*<certificates src="user" \/>/);
+    expect(debug.replace(/<debug-overrides>[\s\S]*<\/debug-overrides>/, '')).not.toMatch(/src="user"/);
+    expect(debug).not.toMatch(/cleartextTrafficPermitted="true"/);
   });
 
   it('gives both location plugins one play-services-location version', () => {

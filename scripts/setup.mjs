@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Prepares a checkout: installs the npm packages when they are missing or older than the lockfile (always with
 // --install), builds the native modules for the project's own Node, puts the detection model and its runtime
-// into public/assets, and, with --for-tests, makes sure the system Chromium and ffmpeg are there (installing
-// the Debian packages when running as root).
+// into public/assets, makes the local service's development certificate (.velmora/tls), and, with
+// --for-tests, makes sure the system Chromium and ffmpeg are there (installing the Debian packages when
+// running as root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -81,6 +82,7 @@ console.log(`setup: Node ${projectNodeVersion(root)} runs the scripts, tests, be
 for (const [file, fn] of [
   ['model_asset.mjs', 'ensureModel'],
   ['tflite_asset.mjs', 'ensureTfliteRuntime'],
+  ['dev_certificate.mjs', 'ensureDevCertificate'],
 ]) {
   const module = path.join(root, 'scripts', file);
   if (existsSync(module)) await (await import(pathToFileURL(module).href))[fn](root);

@@ -43,6 +43,8 @@ export interface ServerOptions {
   publicUrl?: string;
   now?: () => number;
   log?: (line: string) => void;
+  /** Answer over HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  https?: { key: string | Buffer; cert: string | Buffer };
 }
 
 function createSchema(ctx: ServerContext, features: Feature[]): void {
@@ -90,16 +92,16 @@ export function checkedPublicUrl(url: string): string {
 }
 
 /** The address a listening server is reached at on this machine. */
-function listeningUrl(app: FastifyInstance): string {
+function listeningUrl(app: FastifyInstance, scheme: 'http' | 'https'): string {
   const address = app.server.address();
-  if (address === null || typeof address === 'string') return 'http://127.0.0.1';
+  if (address === null || typeof address === 'string') return `${scheme}://127.0.0.1`;
   const host =
     address.address === '0.0.0.0'
       ? '127.0.0.1'
       : address.family === 'IPv6'
         ? `[${address.address === '::' ? '::1' : address.address}]`
         : address.address;
-  return `http://${host}:${address.port}`;
+  return `${scheme}://${host}:${address.port}`;
 }
 
 /** The service's endpoints, its recorded drives, web pages and tiles, and the built app when it serves one. */
@@ -163,6 +165,8 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   const app = Fastify({
     logger: false,
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // An HTTPS server is driven the same way; only its sockets differ.
+    ...(options.https === undefined ? {} : { https: options.https }),
     // A URL the router cannot read (a broken percent escape) is refused in the app's language too.
     // Headers too large (431) and other requests the parser refuses never reach a route: answered here, in
     // the language the unparsed headers name when they can be read.
@@ -248,7 +252,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   timer.unref();
   if (!options.publicUrl) {
     app.addHook('onListen', async () => {
-      ctx.publicUrl = listeningUrl(app);
+      ctx.publicUrl = listeningUrl(app, options.https === undefined ? 'http' : 'https');
     });
   }
   app.addHook('onClose', async () => {

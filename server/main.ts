@@ -1,7 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from './app';
+// @ts-expect-error: a plain script without type declarations
+import { ensureDevCertificate } from '../scripts/dev_certificate.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -12,8 +14,18 @@ const { values } = parseArgs({
     // The address users reach the service at, for the links it hands out; the listening address by default.
     'public-url': { type: 'string', default: process.env.VELMORA_PUBLIC_URL },
     test: { type: 'boolean', default: false },
+    // HTTPS with the development certificate (made or renewed here when needed), for a phone on the network.
+    https: { type: 'boolean', default: false },
   },
 });
+
+function devTls(): { key: Buffer; cert: Buffer } {
+  const { files } = ensureDevCertificate(path.resolve(import.meta.dirname, '..')) as {
+    files: { key: string; cert: string; caCert: string };
+  };
+  console.log(`HTTPS with the development certificate; a phone trusts ${files.caCert} (docs/android.md)`);
+  return { key: readFileSync(files.key), cert: readFileSync(files.cert) };
+}
 
 if (values.db !== ':memory:') mkdirSync(path.dirname(path.resolve(values.db)), { recursive: true });
 const { app } = buildServer({
@@ -21,6 +33,7 @@ const { app } = buildServer({
   test: values.test,
   staticDir: values.static,
   publicUrl: values['public-url'],
+  https: values.https ? devTls() : undefined,
 });
 const address = await app.listen({ port: Number(values.port), host: values.host });
 console.log(`Velmora service listening on ${address}`);

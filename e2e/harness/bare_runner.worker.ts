@@ -1,36 +1,50 @@
 // For the benchmark only: the detector's runtime alone, on the input the camera worker would give it, so
-// that the worker's whole frame can be read as a ratio against the bare inference of the same run.
-import { frameToRgb, tfliteInterpreterFactory, type CameraFrame } from '../../src/drive/camera_worker';
+// that the worker's whole frame can be read as a ratio against the bare inference. It stays up and runs one
+// inference per request, so that the two can be measured turn about in one run.
+import {
+  frameToRgb,
+  tfliteInterpreterFactory,
+  type CameraFrame,
+  type Interpreter,
+} from '../../src/drive/camera_worker';
 
-interface Job {
-  runtimeUrl: string;
-  model: Uint8Array;
-  threads: number;
-  frame: CameraFrame;
-  warmUp: number;
-  count: number;
+/** `load` builds the interpreter and fills its input once; `run` times one inference; `close` ends it. */
+export type BareRunnerRequest =
+  | { kind: 'load'; runtimeUrl: string; model: Uint8Array; threads: number; frame: CameraFrame }
+  | { kind: 'run' }
+  | { kind: 'close' };
+
+/** The answer to every request: the inference's milliseconds for `run`, an error text on failure. */
+export interface BareRunnerAnswer {
+  ms?: number;
+  error?: string;
 }
 
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<Job>) => void) | null;
-  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<BareRunnerRequest>) => void) | null;
+  postMessage(message: BareRunnerAnswer): void;
 };
 
+let interpreter: Interpreter | undefined;
+
 scope.onmessage = (event) => {
-  const job = event.data;
+  const request = event.data;
   void (async () => {
     try {
-      const interpreter = await tfliteInterpreterFactory(job.runtimeUrl)(job.model, job.threads);
-      frameToRgb(job.frame, interpreter.inputSize, interpreter.input());
-      const times: number[] = [];
-      for (let k = 0; k < job.warmUp + job.count; k++) {
+      if (request.kind === 'load') {
+        interpreter = await tfliteInterpreterFactory(request.runtimeUrl)(request.model, request.threads);
+        frameToRgb(request.frame, interpreter.inputSize, interpreter.input());
+        scope.postMessage({});
+      } else if (request.kind === 'run') {
+        if (!interpreter) throw new Error('not loaded');
         const t0 = performance.now();
         interpreter.run();
-        if (k >= job.warmUp) times.push(performance.now() - t0);
+        scope.postMessage({ ms: performance.now() - t0 });
+      } else {
+        interpreter?.close();
+        interpreter = undefined;
+        scope.postMessage({});
       }
-      interpreter.close();
-      times.sort((a, b) => a - b);
-      scope.postMessage({ medianMs: times[times.length >> 1] });
     } catch (error) {
       scope.postMessage({ error: String(error) });
     }

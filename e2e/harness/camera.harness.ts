@@ -2,7 +2,8 @@
 // detection worker and the TFLite runtime, plus measuring helpers for the benchmark.
 import { CameraGap } from '../../src/drive/camera_gap';
 import { frameToRgb, type CameraFrame } from '../../src/drive/camera_worker';
-import type { Detection, GapReading } from '../../src/drive/following_distance';
+import type { BareRunnerAnswer, BareRunnerRequest } from './bare_runner.worker';
+import type { Detection, GapReading, LeadVerdict } from '../../src/drive/following_distance';
 import { cameraProvider } from '../../src/platform/camera';
 import { useWorkerThreads } from '../../src/platform/worker';
 import { WebWorkerThreads } from '../../src/platform/web/worker';
@@ -51,6 +52,11 @@ export async function start(): Promise<{ started: boolean; ms: number }> {
 
 export function detections(): Detection[] {
   return lastDetections;
+}
+
+/** What the selector made of each box of the last answer (a debug build keeps it). */
+export function verdicts(): readonly LeadVerdict[] {
+  return gap?.selector.verdicts ?? [];
 }
 
 export function readings(): PlainReading[] {
@@ -156,67 +162,76 @@ export async function measurePlaneCopy(
   return { medianMs: median(times.slice(3)), ...facts };
 }
 
-/**
- * Sends `count` frames of the first camera image through the controller's running worker, one at a time,
- * after `warmUp` frames; gives the median round trip in milliseconds (conversion, inference, messages).
- */
-export async function measureWorker(
-  warmUp: number,
-  count: number,
-): Promise<{ medianMs: number; detections: number }> {
-  const inbox = gap?.workerInbox;
-  const controllerInbox = gap?.inbox;
-  if (!inbox || !controllerInbox) throw new Error('start the controller first');
-  // Keep the controller's own frames out of the way while measuring.
-  await gap!.pause();
-  const frame = syntheticFrame();
-  const times: number[] = [];
-  let detections = 0;
-  const previous = controllerInbox.onmessage;
-  try {
-    for (let k = 0; k < warmUp + count; k++) {
-      const t0 = performance.now();
-      const answer = await new Promise<unknown>((resolve) => {
-        controllerInbox.onmessage = (e: MessageEvent) => resolve(e.data);
-        inbox.postMessage(frame);
-      });
-      if (k >= warmUp) times.push(performance.now() - t0);
-      if (Array.isArray(answer)) detections = answer.length;
-    }
-  } finally {
-    controllerInbox.onmessage = previous;
-  }
-  return { medianMs: median(times), detections };
+/** One round trip of a frame through the controller's running worker, in milliseconds. */
+async function workerFrameMs(
+  inbox: MessagePort,
+  controllerInbox: MessagePort,
+  frame: CameraFrame,
+): Promise<number> {
+  const t0 = performance.now();
+  await new Promise<unknown>((resolve) => {
+    controllerInbox.onmessage = (e: MessageEvent) => resolve(e.data);
+    inbox.postMessage(frame);
+  });
+  return performance.now() - t0;
 }
 
 /**
- * The bare inference of the detector's runtime on the synthetic frame's input, in a worker of its own with
- * the configured threads: median milliseconds of `count` runs after `warmUp`.
+ * The worker's frame (conversion, inference, decoding, messages, through the controller's running worker)
+ * against the bare inference of the detector's runtime (in a worker of its own with the configured threads,
+ * on the same input), measured turn about: `count` pairs after `warmUp`, each pair in alternating order, so
+ * that a machine busy with other work weighs on both alike. Gives both medians and the median of the
+ * pairs' ratios.
  */
-export async function measureBareRunner(warmUp: number, count: number): Promise<{ medianMs: number }> {
+export async function measureWorkerAgainstBare(
+  warmUp: number,
+  count: number,
+): Promise<{ workerMs: number; bareMs: number; ratio: number }> {
+  const inbox = gap?.workerInbox;
+  const controllerInbox = gap?.inbox;
+  if (!inbox || !controllerInbox) throw new Error('start the controller first');
   // The harness page sits two folders below the app, like the camera worker's assets.
   const base = new URL('../../assets/', document.baseURI).href;
   const model = new Uint8Array(
     await (await fetch(`${base}models/coco_ssd_mobilenet_v1_quant.tflite`)).arrayBuffer(),
   );
   const config = (await (await fetch(`${base}config/app.json`)).json()) as Record<string, number>;
-  const worker = new Worker(new URL('./bare_runner.worker.ts', import.meta.url), { type: 'module' });
-  try {
-    const answer = await new Promise<{ medianMs?: number; error?: string }>((resolve) => {
-      worker.onmessage = (e: MessageEvent) => resolve(e.data as { medianMs?: number; error?: string });
-      worker.onerror = (e) => resolve({ error: e.message });
-      worker.postMessage({
-        runtimeUrl: `${base}tflite/`,
-        model,
-        threads: config.cameraThreads,
-        frame: syntheticFrame(),
-        warmUp,
-        count,
-      });
+  const bare = new Worker(new URL('./bare_runner.worker.ts', import.meta.url), { type: 'module' });
+  const ask = (request: BareRunnerRequest) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      bare.onmessage = (e: MessageEvent<BareRunnerAnswer>) =>
+        e.data.error === undefined ? resolve(e.data.ms) : reject(new Error(e.data.error));
+      bare.onerror = (e) => reject(new Error(e.message));
+      bare.postMessage(request);
     });
-    if (answer.medianMs === undefined) throw new Error(answer.error ?? 'the bare runner gave no time');
-    return { medianMs: answer.medianMs };
+  // Keep the controller's own frames out of the way while measuring.
+  await gap!.pause();
+  const previous = controllerInbox.onmessage;
+  const frame = syntheticFrame();
+  try {
+    await ask({ kind: 'load', runtimeUrl: `${base}tflite/`, model, threads: config.cameraThreads!, frame });
+    const workerTimes: number[] = [];
+    const bareTimes: number[] = [];
+    const ratios: number[] = [];
+    for (let k = 0; k < warmUp + count; k++) {
+      let w = 0;
+      let b = 0;
+      if (k % 2 === 0) {
+        w = await workerFrameMs(inbox, controllerInbox, frame);
+        b = (await ask({ kind: 'run' }))!;
+      } else {
+        b = (await ask({ kind: 'run' }))!;
+        w = await workerFrameMs(inbox, controllerInbox, frame);
+      }
+      if (k < warmUp) continue;
+      workerTimes.push(w);
+      bareTimes.push(b);
+      ratios.push(w / b);
+    }
+    await ask({ kind: 'close' });
+    return { workerMs: median(workerTimes), bareMs: median(bareTimes), ratio: median(ratios) };
   } finally {
-    worker.terminate();
+    controllerInbox.onmessage = previous;
+    bare.terminate();
   }
 }

@@ -21,6 +21,15 @@ public class PureRulesCheck {
         }
     }
 
+    /** Whether the update folder refuses the path, by answering null or by failing to read it. */
+    private static boolean refused(File cache, String path) {
+        try {
+            return PackageRules.packageInUpdateFolder(cache, path) == null;
+        } catch (java.io.IOException e) {
+            return true;
+        }
+    }
+
     public static void main(String[] args) throws Exception {
         // Field of view: a 6.4 mm wide sensor behind a 4.7 mm lens sees about 68.5 degrees.
         check("fov of 6.4 mm over 4.7 mm", Math.abs(FieldOfView.degrees(6.4, 4.7) - 68.49) < 0.01);
@@ -46,6 +55,14 @@ public class PureRulesCheck {
         check("another file type", PackageRules.packageInUpdateFolder(cache, folder + "/notes.txt") == null);
         check("a file elsewhere", PackageRules.packageInUpdateFolder(cache, "/data/local/tmp/velmora.apk") == null);
         check("no path", PackageRules.packageInUpdateFolder(cache, null) == null);
+        check("a file address with an escaped name", inside.equals(String.valueOf(PackageRules.packageInUpdateFolder(cache, "file://" + folder.toURI().getRawPath() + "velmora-0.2.0.apk"))));
+        File spaced = new File(folder, "velmora 0.2.0.apk");
+        check("a file address is percent-decoded", spaced.getPath().equals(String.valueOf(PackageRules.packageInUpdateFolder(cache, "file://" + folder + "/velmora%200.2.0.apk"))));
+        check("an escaped slash climbing out", PackageRules.packageInUpdateFolder(cache, "file://" + folder + "/..%2Fvelmora.apk") == null);
+        check("an escaped dot segment", PackageRules.packageInUpdateFolder(cache, "file://" + folder + "/%2E%2E/velmora.apk") == null);
+        for (String bad : new String[] { "file://phone" + folder + "/velmora.apk", "file:velmora.apk", "file://" + folder + "/velmora%00.apk", "file://" + folder + "/velmora 0.2.0.apk", "file://" + folder + "/v.apk?x=1" }) {
+            check("refuses the address " + bad, refused(cache, bad));
+        }
 
         byte[] a = { 1, 2, 3 };
         byte[] b = { 4, 5 };
@@ -56,6 +73,25 @@ public class PureRulesCheck {
         check("the same signer twice is not two", !PackageRules.sameSigners(ours, Arrays.asList(a, a)));
         check("an unsigned package", !PackageRules.sameSigners(ours, Collections.emptyList()));
         check("no signers on either side", !PackageRules.sameSigners(Collections.emptyList(), Collections.emptyList()));
+
+        // Signing data as the package manager fills it: on Android 14 and later both sides carry signing
+        // information; on Android 9 to 13 an archive carries only its signature list; before 9 neither side has
+        // signing information.
+        List<byte[]> key = Collections.singletonList(a);
+        List<byte[]> other = Collections.singletonList(b);
+        Object[][] signing = {
+            { "both with signing information", new PackageRules.Signers(key, key), new PackageRules.Signers(key, key), true },
+            { "an archive without signing information", new PackageRules.Signers(key, key), new PackageRules.Signers(null, key), true },
+            { "an archive of another key without signing information", new PackageRules.Signers(key, key), new PackageRules.Signers(null, other), false },
+            { "the signing information decides when both have it", new PackageRules.Signers(key, key), new PackageRules.Signers(other, key), false },
+            { "signature lists alone", new PackageRules.Signers(null, key), new PackageRules.Signers(null, key), true },
+            { "no signing data in the archive", new PackageRules.Signers(key, key), new PackageRules.Signers(null, null), false },
+            { "an archive of another key with the list empty", new PackageRules.Signers(key, key), new PackageRules.Signers(null, Collections.emptyList()), false },
+            { "the running app without a signature list", new PackageRules.Signers(key, null), new PackageRules.Signers(null, key), false },
+        };
+        for (Object[] c : signing) {
+            check("signers: " + c[0], PackageRules.signedAlike((PackageRules.Signers) c[1], (PackageRules.Signers) c[2]) == (Boolean) c[3]);
+        }
 
         System.out.println(failures == 0 ? "all rules hold" : failures + " rules broken");
         System.exit(failures == 0 ? 0 : 1);

@@ -1,10 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testServer } from '../test_server';
-import { generatedPackage, makeAppVersionFeature, parseSwitches, type UpdateSwitch } from './app_version';
+import {
+  generatedPackage,
+  makeAppVersionFeature,
+  parseSwitches,
+  releaseOfSettings,
+  type UpdateSwitch,
+} from './app_version';
 
 const START = Date.UTC(2026, 2, 17, 8, 0, 0);
 const BYTES = 300_000;
@@ -148,5 +154,65 @@ describe('generatedPackage', () => {
     expect(statSync(first.file).mtimeMs).toBe(mtime);
     const other = mkdtempSync(path.join(os.tmpdir(), 'velmora-package-'));
     expect(generatedPackage(70_000, other).sha256).toBe(first.sha256);
+  });
+});
+
+describe('a test release named in the settings', () => {
+  it('is offered and served instead of the generated package, also by a database seeded before', async () => {
+    const file = path.join(folder, 'app-debug.apk');
+    const bytes = Buffer.from('PK\u0003\u0004 a package built on this machine');
+    writeFileSync(file, bytes);
+    const release = { file, version: '0.3.1', versionCode: 31 };
+    const db = path.join(folder, 'seeded-before.sqlite');
+    const demo = testServer(START, {
+      dbPath: db,
+      publicUrl: 'https://velmora.example/',
+      features: [makeAppVersionFeature({ packageBytes: BYTES, folder })],
+    });
+    expect((await demo.send('GET', 'app-version.php')).json().iVersionCode).toBe(2);
+    await demo.app.close();
+    const s = testServer(START, {
+      dbPath: db,
+      publicUrl: 'https://velmora.example/',
+      features: [makeAppVersionFeature({ packageBytes: BYTES, folder, release })],
+    });
+    const r = (await s.send('GET', 'app-version.php')).json();
+    expect(r).toMatchObject({
+      szVersion: '0.3.1',
+      iVersionCode: 31,
+      iBytes: bytes.length,
+      szSha256: sha(bytes),
+      szUrl: 'https://velmora.example/api/v1/downloads/velmora-0.3.1.apk',
+    });
+    const pkg = await fetchPackage(s, r.szUrl);
+    expect(pkg.statusCode).toBe(200);
+    expect(pkg.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['no package named', { VELMORA_RELEASE_CODE: '3' }, undefined],
+    [
+      'no build number',
+      { VELMORA_RELEASE_APK: 'a.apk', VELMORA_RELEASE_VERSION: '0.3.0' },
+      'VELMORA_RELEASE_CODE',
+    ],
+    [
+      'a build number of 0',
+      { VELMORA_RELEASE_APK: 'a.apk', VELMORA_RELEASE_VERSION: '0.3.0', VELMORA_RELEASE_CODE: '0' },
+      'VELMORA_RELEASE_CODE',
+    ],
+    [
+      'no version name',
+      { VELMORA_RELEASE_APK: 'a.apk', VELMORA_RELEASE_CODE: '3' },
+      'VELMORA_RELEASE_VERSION',
+    ],
+    [
+      'a version name with a path',
+      { VELMORA_RELEASE_APK: 'a.apk', VELMORA_RELEASE_VERSION: '../x', VELMORA_RELEASE_CODE: '3' },
+      'VELMORA_RELEASE_VERSION',
+    ],
+  ])('reads the settings: %s', (_case, env, refusal) => {
+    if (refusal === undefined) expect(releaseOfSettings(env)).toBeUndefined();
+    else expect(() => releaseOfSettings(env)).toThrow(refusal);
   });
 });

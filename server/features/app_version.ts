@@ -179,6 +179,42 @@ export interface AppVersionOptions {
   folder?: string;
   /** Switches on after every seed. */
   switches?: readonly UpdateSwitch[];
+  /**
+   * A real package to offer instead of the generated one (a test release for the installer on a phone): its
+   * file, version name and build number. Offered from every start on, also in a database seeded before.
+   */
+  release?: { file: string; version: string; versionCode: number };
+}
+
+/** Replaces the offered release with `pkg` as `version` (build `versionCode`). */
+function offer(ctx: ServerContext, pkg: GeneratedPackage, version: string, versionCode: number): void {
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM app_releases').run();
+    ctx.db
+      .prepare(
+        `INSERT INTO app_releases (version, version_code, min_version_code, file_name, path, bytes, sha256)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        version,
+        versionCode,
+        DEMO_RELEASE.minVersionCode,
+        `velmora-${version}.apk`,
+        pkg.file,
+        pkg.bytes,
+        pkg.sha256,
+      );
+  })();
+}
+
+/** The size and digest of a package file on disk. */
+function packageOnDisk(file: string): GeneratedPackage {
+  const bytes = readFileSync(file);
+  return {
+    file: path.resolve(file),
+    bytes: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+  };
 }
 
 /**
@@ -192,24 +228,19 @@ export function makeAppVersionFeature(options: AppVersionOptions = {}): Feature 
     name: 'app_version',
     schema: SCHEMA,
     seed(ctx) {
-      const pkg = generatedPackage(packageBytes, folder);
-      ctx.db
-        .prepare(
-          `INSERT INTO app_releases (version, version_code, min_version_code, file_name, path, bytes, sha256)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          DEMO_RELEASE.version,
-          DEMO_RELEASE.versionCode,
-          DEMO_RELEASE.minVersionCode,
-          `velmora-${DEMO_RELEASE.version}.apk`,
-          pkg.file,
-          pkg.bytes,
-          pkg.sha256,
-        );
+      const given = options.release;
+      if (given === undefined) {
+        offer(ctx, generatedPackage(packageBytes, folder), DEMO_RELEASE.version, DEMO_RELEASE.versionCode);
+      } else {
+        offer(ctx, packageOnDisk(given.file), given.version, given.versionCode);
+      }
       setSwitches(ctx, options.switches ?? []);
     },
     register(api, ctx) {
+      const given = options.release;
+      // A database seeded before the test release was named offers it too.
+      if (given !== undefined) offer(ctx, packageOnDisk(given.file), given.version, given.versionCode);
+
       api.get('/app-version.php', async (req) => {
         const release = latestRelease(ctx);
         if (release === undefined) throw new HttpError(404, 'ErrNotFound');
@@ -263,8 +294,26 @@ export function makeAppVersionFeature(options: AppVersionOptions = {}): Feature 
   };
 }
 
+/**
+ * The test release of the settings VELMORA_RELEASE_APK (a package file), VELMORA_RELEASE_VERSION (its version
+ * name) and VELMORA_RELEASE_CODE (its build number); none when the package is not named.
+ */
+export function releaseOfSettings(env: NodeJS.ProcessEnv): AppVersionOptions['release'] {
+  const file = env.VELMORA_RELEASE_APK?.trim();
+  if (!file) return undefined;
+  const version = env.VELMORA_RELEASE_VERSION?.trim() ?? '';
+  const versionCode = Number(env.VELMORA_RELEASE_CODE);
+  if (!/^\d+(\.\d+)*$/.test(version))
+    throw new Error('VELMORA_RELEASE_VERSION must be a version name like 0.2.0');
+  if (!Number.isInteger(versionCode) || versionCode < 1) {
+    throw new Error("VELMORA_RELEASE_CODE must be the package's build number (versionCode)");
+  }
+  return { file, version, versionCode };
+}
+
 const envBytes = Number(process.env.VELMORA_PACKAGE_MB);
 export const appVersionFeature = makeAppVersionFeature({
   packageBytes: Number.isFinite(envBytes) && envBytes > 0 ? Math.round(envBytes * MIB) : undefined,
   switches: parseSwitches(process.env.VELMORA_UPDATE ?? ''),
+  release: releaseOfSettings(process.env),
 });

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config';
+import { devToolsEnabled } from '../dev_tools';
 import { Emitter, type Unsubscribe } from '../emitter';
 import { assets } from '../platform/assets';
 import {
@@ -93,6 +94,11 @@ export class CameraGap {
   readonly readings: { subscribe(listener: (reading: GapReading) => void): Unsubscribe } = {
     subscribe: (listener) => this._readings.subscribe(listener),
   };
+
+  constructor() {
+    // Debug and test builds keep why each box of the last frame was refused.
+    this.selector.keepVerdicts = devToolsEnabled;
+  }
 
   /** Opens the back camera once and releases it again, which makes the platform ask for camera access. */
   static async requestPermission(): Promise<boolean> {

@@ -2,6 +2,7 @@ import { AppConfig } from '../config';
 import { Emitter, type Unsubscribe } from '../emitter';
 import { L } from '../i18n';
 import { location, type Fix, type LocationProvider, type PositionWatch } from '../platform/location';
+import { holdWakeLock } from '../platform/wake_lock';
 import { JamDetector } from './jam_detector';
 
 /** One position fix. */
@@ -204,6 +205,8 @@ export class DriveService {
       return undefined;
     }
     this.subscription = watch;
+    // Held exactly while the stream runs: a start that fails or is stopped never takes it.
+    holdWakeLock('drive', true);
     return undefined;
   }
 
@@ -238,7 +241,9 @@ export class DriveService {
     this._lastFixMono = undefined;
     this.detector.reset();
     // A platform that fails to cancel has stopped delivering to this drive anyway (fixes are ignored above).
-    if (watch !== undefined) await watch.cancel().catch(() => {});
+    if (watch === undefined) return;
+    holdWakeLock('drive', false);
+    await watch.cancel().catch(() => {});
   }
 
   async dispose(): Promise<void> {

@@ -38,26 +38,74 @@ export class GapReading {
 
 const PI = 3.141592653589793;
 
+/** Why the selector refused a box. */
+export type LeadRule =
+  /** Not one of the vehicle classes. */
+  | 'notVehicle'
+  /** Scored below the lowest accepted confidence. */
+  | 'lowScore'
+  /** No width, or a negative one. */
+  | 'noWidth'
+  /** Its lower edge ends above the lowest accepted row. */
+  | 'tooHigh'
+  /** Another box covers the same vehicle and shows more of it. */
+  | 'merged'
+  /** Its lower edge lies above every horizon the camera could have: it does not stand on the road. */
+  | 'aboveHorizon'
+  /** It touches the picture's lower edge and spans most of the square: the road or the bonnet. */
+  | 'roadSized'
+  /** Its width puts it beyond the farthest accepted distance. */
+  | 'tooFar'
+  /** Cut by the square's left or right border: a vehicle beside the car, partly out of the picture. */
+  | 'cutBySide'
+  /** So near that it would warn at once, with a score that a vehicle this near does not have. */
+  | 'lowScoreNear'
+  /** The vehicle's side nearest the lane's middle lies outside the lane. */
+  | 'besideLane'
+  /** Its lower edge sits well above where a vehicle of its width would stand: a piece of a vehicle. */
+  | 'partial'
+  /** It reaches lower than a vehicle of its width could stand: not a vehicle standing on the road. */
+  | 'belowRoad'
+  /** Wider than any vehicle at the nearest distance its lower edge can mean. */
+  | 'tooWide';
+
+/** What the selector made of one detection, for looking into a frame (debug builds keep the last list). */
+export interface LeadVerdict {
+  /** Place of the detection in the model's list. */
+  readonly index: number;
+  /** Distance from the box's width, metres (absent for boxes refused before it is formed). */
+  readonly widthM?: number;
+  /** Distance at which the box's lower edge meets the road, for the configured height and pitch. */
+  readonly groundM?: number;
+  /** Distance of the vehicle's side nearest the lane's middle from the car's line of travel, metres. */
+  readonly lateralM?: number;
+  /** The rule that refused it; absent when it is a candidate lead. */
+  readonly refusedBy?: LeadRule;
+  /** For `merged`: the index of the box that stands for the vehicle. */
+  readonly mergedInto?: number;
+}
+
 /** A detection that passed the checks of its own box, with its place in the model's list. */
 interface Candidate {
   readonly d: Detection;
   readonly index: number;
-  readonly widthM: number;
+  readonly classWidthM: number;
 }
 
 /**
  * Picks the vehicle ahead in the driver's lane and turns the width of its box into a distance.
  *
- * A box counts only when it looks like a vehicle standing on the road: its lower edge, seen from a camera
- * at a usual height and pitch, must imply about the distance that its width implies, and it must not be
- * wider than any vehicle could look there. The lane is judged in metres beside the car's line of travel,
- * and two boxes that cover one vehicle count once.
+ * A box's place on the road comes from its lower edge (where the vehicle meets the road, seen from the
+ * configured camera height and pitch), not from the distance its width gives: a car seen at an angle
+ * shows its side as well, which widens its box and makes the width read short. The lane is judged by the
+ * vehicle's side nearest the lane's middle, placed from the box's outer edge (which the side does not
+ * move). Two boxes on one vehicle count once, as the one that shows the whole vehicle.
  */
 export class LeadSelector {
   /** Real width in metres by vehicle class index; only these classes count as vehicles. */
   readonly widthByClass: Map<number, number>;
   readonly minScore: number;
-  /** Half the lane's width plus a margin (curves, a phone held off the car's middle), metres. */
+  /** A vehicle is in the lane when its nearest side lies at most this far from the line of travel, metres. */
   readonly laneReachM: number;
   /** Lowest accepted lower edge, as a fraction of the square's height. */
   readonly minBottom: number;
@@ -74,6 +122,18 @@ export class LeadSelector {
   readonly mergeOverlap: number;
   /** ... and whose lower edges lie within this share of the square's height are one vehicle. */
   readonly mergeBottom: number;
+  /** The most by which a vehicle's visible side widens its box (so shortens the width's distance). */
+  readonly sideWidening: number;
+  /** Nearer than this (metres) a box needs at least `nearMinScore`. */
+  readonly nearM: number;
+  readonly nearMinScore: number;
+  /** A box edge this near (share of the square) to the square's border touches it. */
+  readonly edgeMargin: number;
+  /** A box touching the lower border and at least this wide (share of the square) is the road itself. */
+  readonly roadSizedWidth: number;
+  /** Set by debug builds: keep the verdicts of the last `leadDistance` in `verdicts`. */
+  keepVerdicts = false;
+  verdicts: readonly LeadVerdict[] = [];
 
   constructor() {
     // The detector tells two wheels from four, but almost always calls a van or a lorry a car: the width
@@ -88,7 +148,7 @@ export class LeadSelector {
       [AppConfig.i('cameraClassTruck'), car],
     ]);
     this.minScore = AppConfig.d('cameraMinScore');
-    this.laneReachM = AppConfig.d('cameraLaneHalfWidthM') + AppConfig.d('cameraLaneMarginM');
+    this.laneReachM = AppConfig.d('cameraLaneHalfWidthM') - AppConfig.d('cameraLaneOverlapM');
     this.minBottom = AppConfig.d('cameraMinBottom');
     this.maxDistanceM = AppConfig.d('cameraMaxDistanceM');
     this.cameraHeightM = AppConfig.d('cameraHeightM');
@@ -98,6 +158,11 @@ export class LeadSelector {
     this.maxVehicleWidthM = AppConfig.d('cameraMaxVehicleWidthM');
     this.mergeOverlap = AppConfig.d('cameraMergeOverlap');
     this.mergeBottom = AppConfig.d('cameraMergeBottom');
+    this.sideWidening = AppConfig.d('cameraSideWidening');
+    this.nearM = AppConfig.d('cameraNearM');
+    this.nearMinScore = AppConfig.d('cameraNearMinScore');
+    this.edgeMargin = AppConfig.d('cameraEdgeMargin');
+    this.roadSizedWidth = AppConfig.d('cameraRoadSizedWidth');
   }
 
   /**
@@ -105,42 +170,59 @@ export class LeadSelector {
    * units of the square's side: a vehicle W metres wide at D metres shows a box W × pixelFactor / D wide.
    */
   leadDistance(detections: readonly Detection[], pixelFactor: number): number | undefined {
+    const verdicts = this.explain(detections, pixelFactor);
+    if (this.keepVerdicts) this.verdicts = verdicts;
     let best: number | undefined;
-    let bestIndex = Infinity;
-    for (const c of this._merged(detections)) {
-      const { d } = c;
-      const boxWidth = d.right - d.left;
-      const distance = (c.widthM * pixelFactor) / boxWidth;
-      if (distance > this.maxDistanceM) continue;
-      if (!this._inLane(d, distance, pixelFactor)) continue;
-      if (!this._onRoad(d, distance, pixelFactor)) continue;
-      // Of two equal distances the earlier detection wins.
-      if (best === undefined || distance < best || (distance === best && c.index < bestIndex)) {
-        best = distance;
-        bestIndex = c.index;
-      }
+    // Verdicts are in the model's order, so of two equal distances the earlier detection wins.
+    for (const v of verdicts) {
+      if (v.refusedBy === undefined && v.widthM !== undefined && (best === undefined || v.widthM < best))
+        best = v.widthM;
     }
     return best;
   }
 
-  /** The vehicle boxes that pass their own checks, one per vehicle: of two that overlap strongly, the better scored. */
-  _merged(detections: readonly Detection[]): Candidate[] {
+  /** One verdict per detection, in the model's order: the rule that refused it, or none for a candidate. */
+  explain(detections: readonly Detection[], pixelFactor: number): LeadVerdict[] {
+    const verdicts: LeadVerdict[] = [];
     const candidates: Candidate[] = [];
     detections.forEach((d, index) => {
-      const widthM = this.widthByClass.get(d.classId);
-      if (widthM === undefined) return;
-      if (d.score < this.minScore) return;
-      if (!(d.right - d.left > 0)) return;
-      if (d.bottom < this.minBottom) return;
-      candidates.push({ d, index, widthM });
+      const classWidthM = this.widthByClass.get(d.classId);
+      let refusedBy: LeadRule | undefined;
+      if (classWidthM === undefined) refusedBy = 'notVehicle';
+      else if (d.score < this.minScore) refusedBy = 'lowScore';
+      else if (!(d.right - d.left > 0)) refusedBy = 'noWidth';
+      else if (d.bottom < this.minBottom) refusedBy = 'tooHigh';
+      if (refusedBy !== undefined || classWidthM === undefined) verdicts[index] = { index, refusedBy };
+      else candidates.push({ d, index, classWidthM });
     });
-    // Best score first; a stable sort keeps the model's order among equal scores.
-    const byScore = [...candidates].sort((a, b) => b.d.score - a.d.score);
-    const kept: Candidate[] = [];
-    for (const c of byScore) {
-      if (!kept.some((k) => this._sameVehicle(k.d, c.d))) kept.push(c);
+    for (const [c, into] of this._merged(candidates)) {
+      verdicts[c.index] =
+        into === undefined
+          ? this._judge(c, pixelFactor)
+          : { index: c.index, refusedBy: 'merged', mergedInto: into.index };
     }
-    return kept;
+    return verdicts;
+  }
+
+  /**
+   * Each candidate with the candidate that stands for its vehicle (undefined when it stands for itself).
+   * Of two boxes on one vehicle the one reaching lower wins, and of two reaching equally low the wider: a
+   * piece of a vehicle (its upper part, one corner) never reaches lower than the whole, whose lower edge is
+   * where the vehicle meets the road, and the detector often scores such a piece higher than the whole.
+   */
+  _merged(candidates: readonly Candidate[]): [Candidate, Candidate | undefined][] {
+    // A stable sort keeps the model's order among boxes alike.
+    const wholeFirst = [...candidates].sort(
+      (a, b) => b.d.bottom - a.d.bottom || b.d.right - b.d.left - (a.d.right - a.d.left),
+    );
+    const kept: Candidate[] = [];
+    const into = new Map<Candidate, Candidate>();
+    for (const c of wholeFirst) {
+      const whole = kept.find((k) => this._sameVehicle(k.d, c.d));
+      if (whole) into.set(c, whole);
+      else kept.push(c);
+    }
+    return candidates.map((c) => [c, into.get(c)]);
   }
 
   _sameVehicle(a: Detection, b: Detection): boolean {
@@ -150,31 +232,66 @@ export class LeadSelector {
     return overlap / union >= this.mergeOverlap && Math.abs(a.bottom - b.bottom) <= this.mergeBottom;
   }
 
-  /** The box centre lies within reach of the car's line of travel, in metres at the box's distance. */
-  _inLane(d: Detection, distanceM: number, pixelFactor: number): boolean {
-    const lateralM = (((d.left + d.right) / 2 - 0.5) * distanceM) / pixelFactor;
-    return Math.abs(lateralM) <= this.laneReachM;
-  }
-
-  /**
-   * The box stands on the road: the distance at which its lower edge would touch the road, for any camera
-   * height and pitch within their tolerances, includes the distance its width gives, and the vehicle is no
-   * wider than a vehicle can be at the nearest of those distances.
-   */
-  _onRoad(d: Detection, distanceM: number, pixelFactor: number): boolean {
+  /** The road-geometry rules for one box that stands for its vehicle, in order. */
+  _judge(c: Candidate, pixelFactor: number): LeadVerdict {
+    const { d, index, classWidthM } = c;
     const rad = PI / 180;
-    // Rows (fractions of the square's height) of the horizon for the most and the least downward pitch.
+    const boxWidth = d.right - d.left;
+    const widthM = (classWidthM * pixelFactor) / boxWidth;
+    // Rows (fractions of the square's height) of the horizon: as configured, and for the most and the least
+    // downward pitch the camera may have.
+    const horizon = 0.5 - pixelFactor * Math.tan(this.pitchDeg * rad);
     const highHorizon = 0.5 - pixelFactor * Math.tan((this.pitchDeg + this.pitchToleranceDeg) * rad);
     const lowHorizon = 0.5 - pixelFactor * Math.tan((this.pitchDeg - this.pitchToleranceDeg) * rad);
     const most = d.bottom - highHorizon;
-    // Above every horizon the camera could have: not something standing on the road ahead.
-    if (!(most > 0)) return false;
-    const nearest = ((this.cameraHeightM / this.heightTolerance) * pixelFactor) / most;
+    if (!(most > 0)) return { index, widthM, refusedBy: 'aboveHorizon' };
+    const below = d.bottom - horizon;
+    const groundM = below > 0 ? (this.cameraHeightM * pixelFactor) / below : Infinity;
+    const seen = { index, widthM, groundM };
+    const edge = this.edgeMargin;
+    if (d.bottom >= 1 - edge && boxWidth >= this.roadSizedWidth) return { ...seen, refusedBy: 'roadSized' };
+    if (widthM > this.maxDistanceM) return { ...seen, refusedBy: 'tooFar' };
+    // Its outer edge is the picture's, not the vehicle's: neither its width nor its place can be read.
+    if (d.left <= edge || d.right >= 1 - edge) return { ...seen, refusedBy: 'cutBySide' };
+    if (widthM < this.nearM && d.score < this.nearMinScore) return { ...seen, refusedBy: 'lowScoreNear' };
+    const lateralM = this._nearSideM(d, widthM, groundM, classWidthM, pixelFactor);
+    if (lateralM > this.laneReachM) return { ...seen, lateralM, refusedBy: 'besideLane' };
+    const judged = { ...seen, lateralM };
+    // A whole vehicle's lower edge is where it meets the road: seen from any camera height within the
+    // tolerance it means at most that many times the width's distance. A piece ends higher up.
+    if (groundM > widthM * this.heightTolerance) return { ...judged, refusedBy: 'partial' };
     const least = d.bottom - lowHorizon;
     const farthest = least > 0 ? (this.cameraHeightM * this.heightTolerance * pixelFactor) / least : Infinity;
-    if (distanceM < nearest || distanceM > farthest) return false;
-    const widthAtNearestM = ((d.right - d.left) * nearest) / pixelFactor;
-    return widthAtNearestM <= this.maxVehicleWidthM;
+    if (widthM > farthest) return { ...judged, refusedBy: 'belowRoad' };
+    const nearest = ((this.cameraHeightM / this.heightTolerance) * pixelFactor) / most;
+    if ((boxWidth * nearest) / pixelFactor > this.maxVehicleWidthM)
+      return { ...judged, refusedBy: 'tooWide' };
+    return judged;
+  }
+
+  /**
+   * Metres from the car's line of travel to the vehicle's side nearest the lane's middle; 0 when the box
+   * spans the line. A vehicle beside the lane shows its side too, on the side of its box towards the
+   * middle, so the box's outer edge (its rear corner) places it, at the distance of its lower edge; that
+   * distance is held between the width's distance and `sideWidening` times it, so that a camera pitched a
+   * little off cannot throw a far car ahead out of the lane.
+   */
+  _nearSideM(
+    d: Detection,
+    widthM: number,
+    groundM: number,
+    classWidthM: number,
+    pixelFactor: number,
+  ): number {
+    const l = d.left - 0.5;
+    const r = d.right - 0.5;
+    if (l <= 0 && r >= 0) return 0;
+    const inner = Math.min(Math.abs(l), Math.abs(r));
+    const outer = Math.max(Math.abs(l), Math.abs(r));
+    const distanceM = Math.min(Math.max(groundM, widthM), widthM * this.sideWidening);
+    const perUnit = distanceM / pixelFactor;
+    // The rear cannot lie nearer the middle than the box's own inner edge.
+    return Math.max(outer * perUnit - classWidthM, inner * perUnit);
   }
 }
 

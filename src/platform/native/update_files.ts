@@ -95,8 +95,9 @@ export class NativeUpdateFiles implements UpdateFiles {
     }
   }
 
+  /** The file's `file://` address as the plugin gives it; the installer decodes its escapes. */
   async path(name: string): Promise<string> {
     const { uri } = await Filesystem.getUri(this._where(name));
-    return uri.replace(/^file:\/\//, '');
+    return uri;
   }
 }

@@ -14,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(LocationStatusPlugin.class);
         registerPlugin(VelmBatteryPlugin.class);
         registerPlugin(VelmSpeechPlugin.class);
+        registerPlugin(VelmWakeLockPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,16 +1,20 @@
 package com.velmora.app;
 
 import android.content.ActivityNotFoundException;
+import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
+import android.content.pm.ResolveInfo;
 import android.content.pm.Signature;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.core.content.FileProvider;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -23,7 +27,7 @@ import java.util.List;
 /**
  * The update channel: whether the app may install packages, the settings page that allows it, and the
  * installer for a downloaded package. A package is handed over only when it lies in the update folder, is
- * this app and is signed by the same certificates as the running app.
+ * this app and is signed by the same certificates as the running app, and only to the system's installer.
  */
 @CapacitorPlugin(name = "Update")
 public class UpdatePlugin extends Plugin {
@@ -68,12 +72,22 @@ public class UpdatePlugin extends Plugin {
         }
         String refusal = refusalOf(context, file);
         if (refusal != null) {
+            Logger.warn(getLogTag(), refusal + " " + file.getName());
             call.reject(refusal);
             return;
         }
         Uri uri = FileProvider.getUriForFile(context, context.getPackageName() + ".fileprovider", file);
         Intent intent = new Intent(Intent.ACTION_VIEW);
         intent.setDataAndType(uri, PACKAGE_TYPE);
+        // Named explicitly: another app registering the package type must not receive the package and its
+        // read grant.
+        ComponentName installer = systemInstaller(context.getPackageManager(), intent);
+        if (installer == null) {
+            call.reject("No installer is available.");
+            return;
+        }
+        intent.setComponent(installer);
+        Logger.info(getLogTag(), "Handing " + file.getName() + " to " + installer.flattenToShortString());
         intent.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
             context.startActivity(intent);
@@ -81,6 +95,17 @@ public class UpdatePlugin extends Plugin {
         } catch (ActivityNotFoundException e) {
             call.reject("No installer is available.", e);
         }
+    }
+
+    /** The installer activity of the system image that takes {@code intent}, or null when there is none. */
+    private static ComponentName systemInstaller(PackageManager pm, Intent intent) {
+        List<ResolveInfo> found = pm.queryIntentActivities(intent, PackageManager.MATCH_DEFAULT_ONLY | PackageManager.MATCH_SYSTEM_ONLY);
+        for (ResolveInfo r : found) {
+            if (r.activityInfo == null) continue;
+            if ((r.activityInfo.applicationInfo.flags & ApplicationInfo.FLAG_SYSTEM) == 0) continue;
+            return new ComponentName(r.activityInfo.packageName, r.activityInfo.name);
+        }
+        return null;
     }
 
     /** Why the package must not be installed, or null when it is this app signed by the same certificates. */
@@ -95,27 +120,37 @@ public class UpdatePlugin extends Plugin {
         } catch (PackageManager.NameNotFoundException e) {
             return "The running app's signature cannot be read.";
         }
-        if (!PackageRules.sameSigners(signersOf(running), signersOf(archive))) {
+        if (!PackageRules.signedAlike(signersOf(running), signersOf(archive))) {
             return "The package is signed by another key.";
         }
         return null;
     }
 
+    /**
+     * Both kinds of signing data: before Android 14 an archive read with GET_SIGNING_CERTIFICATES alone comes
+     * back without signing information, and only GET_SIGNATURES fills its signature list.
+     */
     @SuppressWarnings("deprecation")
     private static int signingFlags() {
-        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ? PackageManager.GET_SIGNING_CERTIFICATES : PackageManager.GET_SIGNATURES;
+        int flags = PackageManager.GET_SIGNATURES;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) flags |= PackageManager.GET_SIGNING_CERTIFICATES;
+        return flags;
     }
 
     @SuppressWarnings("deprecation")
-    private static List<byte[]> signersOf(PackageInfo info) {
-        Signature[] signatures;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            signatures = info.signingInfo == null ? null : info.signingInfo.getApkContentsSigners();
-        } else {
-            signatures = info.signatures;
+    private static PackageRules.Signers signersOf(PackageInfo info) {
+        List<byte[]> fromSigningInfo = null;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P && info.signingInfo != null) {
+            fromSigningInfo = encoded(info.signingInfo.getApkContentsSigners());
         }
+        return new PackageRules.Signers(fromSigningInfo, encoded(info.signatures));
+    }
+
+    /** The certificates' encoded bytes; null when the package manager gave none. */
+    private static List<byte[]> encoded(Signature[] signatures) {
+        if (signatures == null) return null;
         List<byte[]> out = new ArrayList<>();
-        if (signatures != null) for (Signature s : signatures) out.add(s.toByteArray());
+        for (Signature s : signatures) out.add(s.toByteArray());
         return out;
     }
 }
