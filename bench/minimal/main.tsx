@@ -16,7 +16,12 @@ function Login() {
       <IonPage>
         <IonContent className="ion-padding">
           <IonInput data-testid="login-email" type="email" label="Correo" labelPlacement="stacked" />
-          <IonInput data-testid="login-password" type="password" label="Contraseña" labelPlacement="stacked" />
+          <IonInput
+            data-testid="login-password"
+            type="password"
+            label="Contraseña"
+            labelPlacement="stacked"
+          />
           <IonButton data-testid="login-submit" expand="block">
             Entrar
           </IonButton>
