@@ -1,7 +1,7 @@
 // Trip tracking: the recording buffer's encode and decode with 10,000 pending points, one save of the
 // recording file holding them (real files on disk, replaced in one step), and the service's verdict on two
-// two-hour tracks at 1 Hz. The reference for the save is a plain write of the same text without the
-// replace-in-one-step, to show what the safety costs.
+// two-hour tracks at 1 Hz whose phone clocks differ by 90 s (the offset search included). The reference for
+// the save is a plain write of the same text without the replace-in-one-step, to show what the safety costs.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,27 +68,29 @@ async function saves(): Promise<void> {
 }
 
 function verdict(): void {
-  // Two phones in one car for two hours at 1 Hz, 15 m/s, with a few metres of jitter between them.
+  // Two phones in one car for two hours at 1 Hz, 15 m/s, with a few metres of jitter between them and
+  // the passenger's clock 90 s ahead, so the verdict has to find the offset.
   const driver: VerdictPoint[] = [];
   const passenger: VerdictPoint[] = [];
   for (let s = 0; s < 7200; s++) {
     const lat = 40.0 + (s * 15) / 111_195;
     driver.push({ t: T0 + s, lat, lng: -3.7 + Math.sin(s / 50) * 2e-5 });
-    passenger.push({ t: T0 + s + 1, lat: lat + 2e-5, lng: -3.7 - Math.sin(s / 70) * 2e-5 });
+    passenger.push({ t: T0 + s + 90, lat: lat + 2e-5, lng: -3.7 - Math.sin(s / 70) * 2e-5 });
   }
   const route = [
     { lat: 40.0, lng: -3.7 },
     { lat: 40.0 + (7200 * 15) / 111_195, lng: -3.7 },
   ];
   const v = trackVerdict(passenger, driver, route);
-  if (v.eCheck !== 'ok') throw new Error(`verdict bench: expected ok, got ${v.eCheck}`);
+  if (v.eCheck !== 'ok' || v.iOffsetS !== -90)
+    throw new Error(`verdict bench: expected ok at -90 s, got ${v.eCheck} at ${v.iOffsetS} s`);
   const ms = timeIt(() => trackVerdict(passenger, driver, route), 1, 11) / 1000;
   row({
-    name: 'verdict on two 2-hour tracks at 1 Hz',
+    name: 'verdict on two 2-hour tracks at 1 Hz, clocks 90 s apart',
     value: ms,
     unit: 'ms',
     target: 50,
-    note: `${v.fSharedKm} km shared`,
+    note: `${v.fSharedKm} km shared; offset found: ${v.iOffsetS} s`,
   });
 }
 

@@ -187,6 +187,84 @@ test.describe('trip recording', () => {
   });
 });
 
+async function asUser(
+  service: Service,
+  token: string,
+  path: string,
+  body: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${service.url}/api/v1/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The kilometres a wallet entry shows. */
+async function entryKm(page: Page): Promise<number> {
+  const entry = page.getByTestId('wallet-entry').first();
+  const km = /(\d+[.,]\d) km/.exec((await entry.textContent()) ?? '');
+  return Number(km![1]!.replace(',', '.'));
+}
+
+test.describe('a ride judged again', () => {
+  test('the survey answered before the driver ends; once the driver ends, the wallet shows the final kilometres', async ({
+    page,
+    service,
+  }) => {
+    await signIn(page, service);
+    const tripId = await tripIdOfToday(page, service);
+    const ana = (await page.evaluate(() => localStorage.getItem('velmora.szToken'))) ?? '';
+    await asUser(service, ana, 'cae.php', { szAction: 'consent' });
+    // Ana's phone sent the whole ride and ended it while the driver's phone had sent only 70 % of hers.
+    const firstMs = Date.now() - 30 * 60 * 1000;
+    await api(service, '__test/track-seed', {
+      iTripId: tripId,
+      szEmail: 'ana@velmora.test',
+      szDrive: 'track_passenger',
+      iFirstMs: firstMs,
+    });
+    const seedDriver = (fShare: number) =>
+      api(service, '__test/track-seed', {
+        iTripId: tripId,
+        szEmail: 'marta.ruiz@seed.velmora.test',
+        szDrive: 'track_driver',
+        szAlignEmail: 'ana@velmora.test',
+        szAlignDrive: 'track_passenger',
+        fShare,
+      });
+    await seedDriver(0.7);
+    const partial = await asUser(service, ana, 'trip-track.php', { szAction: 'end', iTripId: tripId });
+    expect(partial.eCheck).toBe('ok');
+
+    await openWallet(page);
+    const partialKm = await entryKm(page);
+    expect(partialKm).toBe(partial.fSharedKm);
+    expect(partialKm).toBeLessThan(9);
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date());
+    const survey = page.getByTestId('wallet-task-survey').filter({ hasText: today });
+    await survey.getByTestId('wallet-task-button').click();
+    const sheet = page.getByTestId('survey-sheet');
+    await sheet.getByTestId('survey-own_car').click();
+    await sheet.getByTestId('survey-send').click();
+    await expect(page.getByTestId('wallet-entry').first()).toContainText(text('IdlAppWalletStateReady'));
+
+    // The driver's phone sends the rest and ends the ride.
+    await seedDriver(1);
+    await api(service, '__test/track-end', { iTripId: tripId, szEmail: 'marta.ruiz@seed.velmora.test' });
+
+    await page.getByTestId('page-back').locator('visible=true').click();
+    await openWallet(page);
+    await expect(page.getByTestId('wallet-entry').first()).toContainText(text('IdlAppWalletStateReady'));
+    const finalKm = await entryKm(page);
+    expect(Math.abs(finalKm - 10.6)).toBeLessThanOrEqual(0.53);
+    await page.screenshot({ path: 'test-results/wallet_rejudged_es.png' });
+    await expectAccessible(page);
+  });
+});
+
 test.describe('wallet', () => {
   test('totals, chips, history and tasks; the survey and the habitual trip', async ({ page, service }) => {
     await signIn(page, service);

@@ -74,6 +74,13 @@ addMessages({
     gl: 'Os percorridos do condutor e do pasaxeiro non coinciden.',
     en: "The driver's and the passenger's tracks do not match.",
   },
+  CaeNoteImplausible: {
+    es: 'El recorrido tiene posiciones a las que ningún coche puede llegar.',
+    ca: 'El recorregut té posicions on cap cotxe no pot arribar.',
+    eu: 'Ibilbideak inongo autok iritsi ezin dituen posizioak ditu.',
+    gl: 'O percorrido ten posicións ás que ningún coche pode chegar.',
+    en: 'The track holds positions no car could have reached.',
+  },
   CaeNoteInsufficient: {
     es: 'No hay suficientes puntos grabados del viaje.',
     ca: 'No hi ha prou punts enregistrats del viatge.',
@@ -136,17 +143,31 @@ export function recordFigures(km: number): { kwh: number; points: number; euros:
   return { kwh, points: round(kwh * POINTS_PER_KWH, 1), euros: round(kwh * EUROS_PER_KWH, 2) };
 }
 
-/** Turns the verdicts of a trip into records: a certified ride starts pending, a refused one is rejected. */
+/** The note a record not certified carries, by why its ride was not. */
+function noteOf(v: RideVerdict): string | null {
+  if (v.eCheck === 'ok') return null;
+  if (v.eReason === 'implausible') return 'CaeNoteImplausible';
+  return v.eCheck === 'mismatch' ? 'CaeNoteMismatch' : 'CaeNoteInsufficient';
+}
+
+/** States whose records still follow a new verdict on their ride; from certifying on they are settled. */
+const REJUDGED: readonly CaeState[] = ['pending', 'ready', 'rejected'];
+
+/**
+ * Turns the verdicts of a trip into records: a certified ride starts pending, a refused one is rejected.
+ * A record judged again before it is certifying takes the new figures; its state follows the verdict,
+ * ready when its survey has been answered.
+ */
 function recordVerdicts(ctx: ServerContext, tripId: number, verdicts: RideVerdict[]): void {
   const now = ctx.now();
   for (const v of verdicts) {
     const existing = ctx.db
-      .prepare('SELECT status FROM cae_records WHERE user_id = ? AND trip_id = ?')
-      .get(v.userId, tripId) as { status: CaeState } | undefined;
+      .prepare('SELECT status, status_since FROM cae_records WHERE user_id = ? AND trip_id = ?')
+      .get(v.userId, tripId) as { status: CaeState; status_since: number } | undefined;
     const ok = v.eCheck === 'ok';
     const km = ok ? v.fSharedKm : 0;
     const f = recordFigures(km);
-    const note = ok ? null : v.eCheck === 'mismatch' ? 'CaeNoteMismatch' : 'CaeNoteInsufficient';
+    const note = noteOf(v);
     if (existing === undefined) {
       ctx.db
         .prepare(
@@ -154,16 +175,18 @@ function recordVerdicts(ctx: ServerContext, tripId: number, verdicts: RideVerdic
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(v.userId, tripId, v.role, km, f.kwh, f.points, ok ? 'pending' : 'rejected', now, note);
-    } else if (existing.status === 'pending' || existing.status === 'rejected') {
+    } else if (REJUDGED.includes(existing.status)) {
       // Judged again with more points (the other side ended later): figures and state follow the verdict.
       const surveyed = hasSurvey(ctx, v.userId, tripId);
       const status: CaeState = !ok ? 'rejected' : surveyed ? 'ready' : 'pending';
+      // A ready record that stays ready keeps its day of waiting.
+      const since = status === existing.status ? existing.status_since : now;
       ctx.db
         .prepare(
           `UPDATE cae_records SET km_shared = ?, kwh = ?, points = ?, status = ?, status_since = ?, note_key = ?
            WHERE user_id = ? AND trip_id = ?`,
         )
-        .run(km, f.kwh, f.points, status, now, note, v.userId, tripId);
+        .run(km, f.kwh, f.points, status, since, note, v.userId, tripId);
     }
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { testServer } from '../test_server';
 import { createSession } from './auth';
 import { madridDate } from './home_data';
-import { driveStart, drivePoints, seedTrack } from './track';
+import { driveStart, drivePoints, endTrack, seedTrack } from './track';
 
 const START = Date.UTC(2026, 2, 17, 6, 30);
 
@@ -53,29 +53,57 @@ describe('trip-track.php', () => {
     await s.consent();
     await s.track({ szAction: 'start', fLat: 40.53, fLng: -3.635 });
     const batch = [row(0), row(4), row(8, [])];
-    expect((await s.track({ szAction: 'points', arrPoints: batch })).json()).toEqual({ iSaved: 3 });
+    expect((await s.track({ szAction: 'points', arrPoints: batch })).json()).toMatchObject({ iSaved: 3 });
     expect((await s.track({ szAction: 'points', arrPoints: [...batch, row(12)] })).json()).toEqual({
       iSaved: 1,
+      iRefused: 0,
+      arrRefused: [],
     });
     expect(s.stored()).toBe(4);
   });
 
-  it.each<[string, unknown, number]>([
-    ['a row of two numbers', [t0, 40.5], 422],
-    ['a text', [t0, '40.5', -3.6, 5, 0], 422],
-    ['a point in the sea', [t0, 38.0, 5.0, 5, 0], 422],
-    ['a time an hour ahead', [t0 + 3600, 40.5, -3.64, 5, 0], 422],
-    ['a time three days old', [t0 - 3 * 86400, 40.5, -3.64, 5, 0], 422],
-    ['a speed of a plane', [t0, 40.5, -3.64, 5, 800], 422],
-    ['a negative accuracy', [t0, 40.5, -3.64, -1, 0], 422],
-  ])('refuses a batch holding %s, storing none of it', async (_, bad, status) => {
+  it.each<[string, unknown]>([
+    ['a point in the sea', [t0, 38.0, 5.0, 5, 0]],
+    ['a time an hour ahead', [t0 + 3600, 40.5, -3.64, 5, 0]],
+    ['a time three days old', [t0 - 3 * 86400, 40.5, -3.64, 5, 0]],
+    ['a speed of a plane', [t0, 40.5, -3.64, 5, 800]],
+    ['a negative accuracy', [t0, 40.5, -3.64, -1, 0]],
+  ])('refuses %s on its own and stores the rest of its batch', async (_, bad) => {
+    const s = setup();
+    await s.consent();
+    await s.track({ szAction: 'start' });
+    const res = await s.track({ szAction: 'points', arrPoints: [row(0), bad, row(8)] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ iSaved: 2, iRefused: 1, arrRefused: [1] });
+    expect(s.stored()).toBe(2);
+  });
+
+  it.each<[string, unknown]>([
+    ['a row of two numbers', [t0, 40.5]],
+    ['a text', [t0, '40.5', -3.6, 5, 0]],
+    ['a row that is no list', { t: t0 }],
+  ])('a malformed batch holding %s is refused whole', async (_, bad) => {
     const s = setup();
     await s.consent();
     await s.track({ szAction: 'start' });
     const res = await s.track({ szAction: 'points', arrPoints: [row(0), bad] });
-    expect(res.statusCode).toBe(status);
+    expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: expect.stringContaining('2'), iBadRow: 1 });
     expect(s.stored()).toBe(0);
+  });
+
+  it('a passenger cannot leave a trip while recording it; once the recording has ended, the leave goes', async () => {
+    const s = setup();
+    await s.consent();
+    await s.track({ szAction: 'start' });
+    const leave = () => s.send('POST', 'trip-join.php', { iTripId: s.today, bLeave: true }, s.ana);
+    const refused = await leave();
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toMatch(/grabación/);
+    expect((await s.track({ szAction: 'points', arrPoints: [row(0)] })).statusCode).toBe(200);
+    await s.track({ szAction: 'end' });
+    expect((await leave()).json()).toMatchObject({ bJoined: false });
+    expect((await s.track({ szAction: 'points', arrPoints: [row(4)] })).statusCode).toBe(404);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -170,10 +198,10 @@ describe('cae.php', () => {
       rejected: 1,
     });
     const entry = w.arrEntries[0];
-    // 10.6 km shared, half of 0.58 kWh per km each: 3.07 kWh, 30.7 points.
-    expect(entry).toMatchObject({ eRole: 'passenger', fKmShared: 10.6, fPoints: 30.7, eStatus: 'pending' });
-    expect(w.arrWallet.fKwhTotal).toBeCloseTo(5 * 3.07, 2);
-    expect(w.arrWallet.fEurosCashable).toBeCloseTo(3.07 * 0.12, 2);
+    // 10.5 km shared, half of 0.58 kWh per km each: 3.05 kWh, 30.5 points.
+    expect(entry).toMatchObject({ eRole: 'passenger', fKmShared: 10.5, fPoints: 30.5, eStatus: 'pending' });
+    expect(w.arrWallet.fKwhTotal).toBeCloseTo(5 * 3.05, 2);
+    expect(w.arrWallet.fEurosCashable).toBeCloseTo(3.05 * 0.12, 2);
     expect(w.arrWallet.bCertificationEnabled).toBe(false);
     expect(w.arrEntries.find((e: { eStatus: string }) => e.eStatus === 'rejected').szNote).toMatch(
       /no coinciden/,
@@ -185,6 +213,21 @@ describe('cae.php', () => {
       'survey',
     ]);
     expect(w.iTrackKeepYears).toBe(5);
+  });
+
+  it('adds the points of the records up to the nearest tenth', async () => {
+    const s = setup();
+    const ids = s.ctx.db
+      .prepare(
+        `SELECT r.id FROM cae_records r JOIN trips t ON t.id = r.trip_id
+         WHERE r.user_id = ? AND r.status != 'rejected' ORDER BY t.trip_date DESC, t.trip_time DESC, r.id DESC`,
+      )
+      .all(s.idOf('ana@velmora.test')) as { id: number }[];
+    // 0.1 + 0.6 + 0.1 adds up to 0.7999… in floating point.
+    [0.1, 0.6, 0.1, 0, 0].forEach((points, i) =>
+      s.ctx.db.prepare('UPDATE cae_records SET points = ? WHERE id = ?').run(points, ids[i]!.id),
+    );
+    expect((await wallet(s)).arrWallet.fPointsTotal).toBe(0.8);
   });
 
   it('moves records on with time: ready, certifying, certified, paid', async () => {
@@ -274,5 +317,95 @@ describe('cae.php', () => {
       expect((await s.send('POST', 'cae-track-prefs.php', { bOn: true, arrDays }, s.ana)).statusCode).toBe(
         400,
       );
+  });
+});
+
+describe('judging a shared trip', () => {
+  const MARTA = 'marta.ruiz@seed.velmora.test';
+  const ANA = 'ana@velmora.test';
+  const JORDI = 'totp@velmora.test';
+  const OFFSET = driveStart('track_passenger') - driveStart('track_driver');
+
+  /** Today's trip with Jordi as a second passenger from La Moraleja, and helpers on its tracks. */
+  function trip() {
+    const s = setup();
+    s.ctx.db
+      .prepare(
+        `INSERT INTO trip_passengers (trip_id, user_id, created_at, board_stop_id, alight_stop_id)
+         SELECT trip_id, ?, created_at, board_stop_id, alight_stop_id FROM trip_passengers WHERE trip_id = ? AND user_id = ?`,
+      )
+      .run(s.idOf(JORDI), s.today, s.idOf(ANA));
+    /** The driver's track, only the first `share` of its time. */
+    const driverTrack = (share: number) =>
+      seedTrack(s.ctx, s.today, s.idOf(MARTA), 'track_driver', START, share);
+    const passengerTrack = (email: string) =>
+      seedTrack(s.ctx, s.today, s.idOf(email), 'track_passenger', START + OFFSET);
+    const end = (email: string) => endTrack(s.ctx, s.today, s.idOf(email));
+    const record = (email: string) =>
+      s.ctx.db
+        .prepare('SELECT km_shared AS km, status FROM cae_records WHERE trip_id = ? AND user_id = ?')
+        .get(s.today, s.idOf(email)) as { km: number; status: string } | undefined;
+    return { ...s, driverTrack, passengerTrack, end, record };
+  }
+
+  it('the driver is credited with the sum of the passengers whose verdict is known, and not for one who left', async () => {
+    const s = trip();
+    s.driverTrack(1);
+    s.passengerTrack(ANA);
+    s.passengerTrack(JORDI);
+    const ana = s.end(ANA);
+    expect(ana).toMatchObject({ eCheck: 'ok' });
+    const one = ana.fSharedKm as number;
+    // Jordi's track has not ended: his ride is not known yet.
+    expect(s.end(MARTA)).toMatchObject({ eCheck: 'ok', fSharedKm: one });
+    s.end(JORDI);
+    expect(s.record(MARTA)).toMatchObject({ km: Math.round(2 * one * 10) / 10, status: 'pending' });
+    await s.consent(s.auth(JORDI));
+    const left = await s.send('POST', 'trip-join.php', { iTripId: s.today, bLeave: true }, s.auth(JORDI));
+    expect(left.statusCode).toBe(200);
+    expect(s.record(MARTA)?.km).toBe(one);
+  });
+
+  it('a driver who ends before any passenger has no verdict yet', () => {
+    const s = trip();
+    s.driverTrack(1);
+    s.passengerTrack(ANA);
+    expect(s.end(MARTA)).toEqual({ szState: 'ended' });
+    expect(s.record(MARTA)).toBeUndefined();
+    s.end(ANA);
+    expect(s.record(MARTA)?.status).toBe('pending');
+  });
+
+  // The passenger ends while the driver's phone has sent only part of the drive, answers the survey if
+  // asked, then the driver's last points arrive and the driver ends.
+  it.each<[string, number, string | undefined, string, string]>([
+    ['a partial ride answered in the survey', 0.75, 'ready', 'pending', 'ready'],
+    ['a partial ride not yet answered', 0.75, undefined, 'pending', 'pending'],
+    ['a rejected ride', 0.3, undefined, 'rejected', 'pending'],
+    ['a ride already certifying', 0.75, 'certifying', 'pending', 'certifying'],
+  ])('%s follows the new verdict while it is not yet certifying', async (_, share, moved, first, last) => {
+    const s = trip();
+    s.driverTrack(share);
+    s.passengerTrack(ANA);
+    s.end(ANA);
+    const partial = s.record(ANA)!;
+    expect(partial.status).toBe(first);
+    if (moved === 'ready') {
+      const answer = {
+        szAction: 'survey',
+        iTripId: s.today,
+        eAlternative: 'own_car',
+        iOccupants: 2,
+        bRoundTrip: false,
+      };
+      expect((await s.send('POST', 'cae.php', answer, s.ana)).statusCode).toBe(200);
+    } else if (moved !== undefined)
+      s.ctx.db.prepare('UPDATE cae_records SET status = ? WHERE trip_id = ?').run(moved, s.today);
+    s.driverTrack(1);
+    s.end(MARTA);
+    const final = s.record(ANA)!;
+    expect(final.status).toBe(last);
+    if (last === 'certifying') expect(final.km).toBe(partial.km);
+    else expect(Math.abs(final.km - 10.6)).toBeLessThanOrEqual(0.53);
   });
 });

@@ -8,11 +8,12 @@ import { addMessages } from '../messages';
 import { requireUser } from './auth';
 import { madridDate, madridDateOffset } from './home_data';
 import { inSpain } from './traffic_network';
-import { trackVerdict, type Check, type VerdictPlace, type VerdictPoint } from './track_verdict';
+import { trackVerdict, type Check, type Reason, type VerdictPlace, type VerdictPoint } from './track_verdict';
 
 // trip-track.php: the recorded tracks of shared trips. Each user's track of a trip is one session (started,
 // then ended once) and its points, stored once per (trip, user, second), so a batch sent again after a lost
-// answer adds nothing. Ending a track gives the service's verdict on the ride (see track_verdict.ts).
+// answer adds nothing. A point no phone in a car can have reported is refused on its own and the rest of
+// its batch stored. Ending a track gives the service's verdict on the ride (see track_verdict.ts).
 
 /** Most points one request may carry (the app sends at most a few hundred). */
 export const MAX_POINTS_PER_REQUEST = 1000;
@@ -207,17 +208,27 @@ function positionOf(body: Record<string, unknown>): [number, number] | [null, nu
   return [lat, lng];
 }
 
-/** One point row of three to five numbers, checked against what a phone in a car can report. */
-function pointOf(row: unknown, index: number, now: number): [number, number, number, number, number] {
-  const bad = () => new HttpError(422, 'ErrTrackPoint', { iBadRow: index }, { row: index + 1 });
-  if (!Array.isArray(row) || row.length < 3 || row.length > 5) throw bad();
-  if (!row.every((v) => typeof v === 'number' && Number.isFinite(v))) throw bad();
+type PointRow = [number, number, number, number, number];
+
+/** One point row of three to five numbers; anything else makes the whole request malformed. */
+function rowOf(row: unknown, index: number): PointRow {
+  if (
+    !Array.isArray(row) ||
+    row.length < 3 ||
+    row.length > 5 ||
+    !row.every((v) => typeof v === 'number' && Number.isFinite(v))
+  )
+    throw new HttpError(400, 'ErrTrackPoint', { iBadRow: index }, { row: index + 1 });
   const [t, lat, lng, accuracy = 0, speed = 0] = row as number[];
-  const tMs = Math.trunc(t!) * 1000;
-  if (tMs > now + FUTURE_TOLERANCE_MS || tMs < now - PAST_TOLERANCE_MS) throw bad();
-  if (!inSpain(lat!, lng!)) throw bad();
-  if (accuracy < 0 || accuracy > MAX_ACCURACY_M || speed < 0 || speed > MAX_SPEED_KMH) throw bad();
   return [Math.trunc(t!), lat!, lng!, accuracy, speed];
+}
+
+/** Whether a phone in a car can have reported the point. */
+function plausibleRow([t, lat, lng, accuracy, speed]: PointRow, now: number): boolean {
+  const tMs = t * 1000;
+  if (tMs > now + FUTURE_TOLERANCE_MS || tMs < now - PAST_TOLERANCE_MS) return false;
+  if (!inSpain(lat, lng)) return false;
+  return accuracy >= 0 && accuracy <= MAX_ACCURACY_M && speed >= 0 && speed <= MAX_SPEED_KMH;
 }
 
 /** Stores points once each; the number newly stored. */
@@ -276,12 +287,15 @@ export interface RideVerdict {
   role: 'driver' | 'passenger';
   eCheck: Check;
   fSharedKm: number;
+  /** Why the ride was not certified; absent when it was. */
+  eReason?: Reason;
 }
 
 /**
- * Verdicts of every ended track of a trip. A passenger's is the ride with the driver; the driver's is "ok"
- * with the kilometres of all passengers carried when any ride is certified. Recomputed at every end, so a
- * track ended before the other side's last points arrived is judged again with them.
+ * Verdicts of every ended track of a trip. A passenger's is the ride with the driver. The driver's counts
+ * only the passengers still on the trip whose tracks have ended (their verdicts are known): "ok" with the
+ * kilometres of all of them carried when any ride is certified; no verdict while none is known. Recomputed
+ * at every end, so a track ended before the other side's last points arrived is judged again with them.
  */
 export function judgeTrip(ctx: ServerContext, tripId: number): RideVerdict[] {
   const trip = tripOf(ctx, tripId);
@@ -290,8 +304,9 @@ export function judgeTrip(ctx: ServerContext, tripId: number): RideVerdict[] {
     .prepare('SELECT trip_id, user_id, ended_at, verdict, shared_km FROM track_sessions WHERE trip_id = ?')
     .all(tripId) as SessionRow[];
   const driverPoints = pointsOf(ctx, tripId, trip.driver_id);
+  // Only ended tracks of those still on the trip: a passenger who left is nobody the driver carried.
   const rides = sessions
-    .filter((s) => s.user_id !== trip.driver_id)
+    .filter((s) => s.user_id !== trip.driver_id && s.ended_at !== null && isPassenger(ctx, tripId, s.user_id))
     .map((s) => ({
       session: s,
       v: trackVerdict(pointsOf(ctx, tripId, s.user_id), driverPoints, stretchOf(ctx, trip, s.user_id)),
@@ -301,20 +316,50 @@ export function judgeTrip(ctx: ServerContext, tripId: number): RideVerdict[] {
     'UPDATE track_sessions SET verdict = ?, shared_km = ? WHERE trip_id = ? AND user_id = ?',
   );
   for (const { session, v } of rides) {
-    if (session.ended_at === null) continue;
     update.run(v.eCheck, v.fSharedKm, tripId, session.user_id);
-    out.push({ userId: session.user_id, role: 'passenger', eCheck: v.eCheck, fSharedKm: v.fSharedKm });
+    const ride: RideVerdict = {
+      userId: session.user_id,
+      role: 'passenger',
+      eCheck: v.eCheck,
+      fSharedKm: v.fSharedKm,
+    };
+    if (v.eReason !== undefined) ride.eReason = v.eReason;
+    out.push(ride);
   }
   const driverSession = sessions.find((s) => s.user_id === trip.driver_id);
-  if (driverSession?.ended_at != null) {
+  if (driverSession?.ended_at != null && rides.length === 0 && driverSession.verdict !== null) {
+    // Judged before with a passenger who has since left: nobody carried is left to count.
+    update.run('insufficient', 0, tripId, trip.driver_id);
+    out.push({
+      userId: trip.driver_id,
+      role: 'driver',
+      eCheck: 'insufficient',
+      fSharedKm: 0,
+      eReason: 'short',
+    });
+  }
+  if (driverSession?.ended_at != null && rides.length > 0) {
     const ok = rides.filter((r) => r.v.eCheck === 'ok');
+    // Passenger-kilometres: every passenger carried counts, so two riders on one stretch count twice.
     const km = Math.round(ok.reduce((sum, r) => sum + r.v.fSharedKm, 0) * 10) / 10;
     const check: Check =
       ok.length > 0 ? 'ok' : rides.some((r) => r.v.eCheck === 'mismatch') ? 'mismatch' : 'insufficient';
     update.run(check, check === 'ok' ? km : 0, tripId, trip.driver_id);
-    out.push({ userId: trip.driver_id, role: 'driver', eCheck: check, fSharedKm: check === 'ok' ? km : 0 });
+    const ride: RideVerdict = {
+      userId: trip.driver_id,
+      role: 'driver',
+      eCheck: check,
+      fSharedKm: check === 'ok' ? km : 0,
+    };
+    if (check !== 'ok') ride.eReason = rides.find((r) => r.v.eCheck === check)?.v.eReason;
+    out.push(ride);
   }
   return out;
+}
+
+/** Whether the user's recording of the trip has been started and not yet ended. */
+export function isRecording(ctx: ServerContext, tripId: number, userId: number): boolean {
+  return sessionOf(ctx, tripId, userId)?.ended_at === null;
 }
 
 /** Called with the verdicts after every end; the wallet turns them into certificate records. */
@@ -325,6 +370,13 @@ export function onVerdicts(ctx: ServerContext, listener: VerdictListener): void 
   const list = verdictListeners.get(ctx) ?? [];
   if (!list.includes(listener)) list.push(listener);
   verdictListeners.set(ctx, list);
+}
+
+/** Judges the trip's tracks again and hands the verdicts to the listeners (the wallet's records). */
+export function rejudgeTrip(ctx: ServerContext, tripId: number): RideVerdict[] {
+  const verdicts = judgeTrip(ctx, tripId);
+  for (const l of verdictListeners.get(ctx) ?? []) l(ctx, tripId, verdicts);
+  return verdicts;
 }
 
 /** Ends a user's track (again: the stored verdict) and judges the trip. */
@@ -352,11 +404,14 @@ export function endTrack(
         )
         .run(now, lat, lng, tripId, userId);
     }
-    const verdicts = judgeTrip(ctx, tripId);
-    for (const l of verdictListeners.get(ctx) ?? []) l(ctx, tripId, verdicts);
+    const verdicts = rejudgeTrip(ctx, tripId);
     const mine = verdicts.find((v) => v.userId === userId);
-    const answer: Record<string, unknown> = { szState: 'ended', eCheck: mine?.eCheck ?? 'insufficient' };
-    answer.fSharedKm = mine?.eCheck === 'ok' ? mine.fSharedKm : 0;
+    // A driver whose passengers have not ended yet has no verdict yet.
+    const answer: Record<string, unknown> = { szState: 'ended' };
+    if (mine !== undefined) {
+      answer.eCheck = mine.eCheck;
+      answer.fSharedKm = mine.eCheck === 'ok' ? mine.fSharedKm : 0;
+    }
     return answer;
   })();
 }
@@ -399,8 +454,18 @@ function handle(req: FastifyRequest, ctx: ServerContext, switches: TestSwitches)
     if (session.ended_at !== null) throw new HttpError(409, 'ErrTrackEnded');
     if (switches.refusingPoints) throw new HttpError(503, 'ErrTrackUnavailable');
     const now = ctx.now();
-    const points = rows.map((r, i) => pointOf(r, i, now));
-    return { iSaved: storePoints(ctx, tripId, user.id, points) };
+    const points = rows.map((r, i) => rowOf(r, i));
+    const plausible: PointRow[] = [];
+    const refused: number[] = [];
+    points.forEach((p, i) => {
+      if (plausibleRow(p, now)) plausible.push(p);
+      else refused.push(i);
+    });
+    return {
+      iSaved: storePoints(ctx, tripId, user.id, plausible),
+      iRefused: refused.length,
+      arrRefused: refused,
+    };
   }
   const [lat, lng] = positionOf(body);
   return endTrack(ctx, tripId, user.id, lat, lng);
@@ -435,18 +500,29 @@ export function driveStart(name: string): number {
   return parseDriveFile(readFileSync(path.join(DRIVES, `${name}.json`), 'utf8'), name)[0]!.time;
 }
 
-/** Stores a recorded drive as a user's started track of a trip, its first fix at `firstMs`. */
+/**
+ * Stores a recorded drive as a user's started track of a trip, its first fix at `firstMs`; with `share`
+ * below 1, only that first share of the drive's time (a phone that has not sent the rest yet).
+ */
 export function seedTrack(
   ctx: ServerContext,
   tripId: number,
   userId: number,
   drive: string,
   firstMs: number,
+  share = 1,
 ): void {
   ctx.db
     .prepare('INSERT OR IGNORE INTO track_sessions (trip_id, user_id, started_at) VALUES (?, ?, ?)')
     .run(tripId, userId, firstMs);
-  storePoints(ctx, tripId, userId, drivePoints(drive, firstMs - driveStart(drive)));
+  const points = drivePoints(drive, firstMs - driveStart(drive));
+  const last = points[0]![0] + share * (points.at(-1)![0] - points[0]![0]);
+  storePoints(
+    ctx,
+    tripId,
+    userId,
+    points.filter((p) => p[0] <= last),
+  );
 }
 
 function userIdOf(ctx: ServerContext, email: unknown): number {
@@ -488,8 +564,14 @@ export const trackFeature: Feature = {
           throw new HttpError(400, 'ErrBadField', {}, { field: 'szAlignDrive' });
         first = other[0]!.t * 1000 - (driveStart(alignDrive) - driveStart(drive));
       }
-      seedTrack(ctx, tripId, userId, drive, first);
+      const share = typeof body.fShare === 'number' ? Math.min(1, Math.max(0, body.fShare)) : 1;
+      seedTrack(ctx, tripId, userId, drive, first, share);
       return { bOk: true };
+    });
+    // The other side's phone ending its recording.
+    app.post('/__test/track-end', async (req) => {
+      const body = bodyOf(req);
+      return endTrack(ctx, tripIdOf(body), userIdOf(ctx, body.szEmail));
     });
     app.get('/__test/track-points', async (req) => {
       const q = req.query as Record<string, string>;

@@ -5,6 +5,7 @@ import type { Feature, ServerContext } from '../context';
 import { bodyOf, HttpError } from '../http';
 import { requireUser } from './auth';
 import { madridDate, madridDateOffset } from './home_data';
+import { isRecording, rejudgeTrip } from './track';
 import { inSpain } from './traffic_network';
 import './trips_messages';
 
@@ -485,7 +486,11 @@ export function joinTrip(
       .get(tripId, userId);
     if (leave === true) {
       if (mine === undefined) throw new HttpError(409, 'ErrTripNotJoined');
+      // A recording running for a trip the user is no longer on could never be uploaded nor ended.
+      if (isRecording(ctx, tripId, userId)) throw new HttpError(409, 'ErrTripLeaveRecording');
       db.prepare('DELETE FROM trip_passengers WHERE trip_id = ? AND user_id = ?').run(tripId, userId);
+      // The driver's verdict no longer counts this passenger.
+      rejudgeTrip(ctx, tripId);
       return false;
     }
     const order = db.prepare('SELECT id, stop_order FROM trip_stops WHERE trip_id = ?').all(tripId) as {

@@ -29,6 +29,13 @@ addMessages({
     gl: 'Non vas nesa viaxe.',
     en: 'You are not on that trip.',
   },
+  ErrTripLeaveRecording: {
+    es: 'Termina la grabación de este viaje antes de dejarlo.',
+    ca: "Acaba l'enregistrament d'aquest viatge abans de deixar-lo.",
+    eu: 'Amaitu bidaia honen grabazioa utzi aurretik.',
+    gl: 'Remata a gravación desta viaxe antes de deixala.',
+    en: 'End the recording of this trip before leaving it.',
+  },
   ErrTripFull: {
     es: 'No quedan plazas libres en este viaje.',
     ca: 'No queden places lliures en aquest viatge.',

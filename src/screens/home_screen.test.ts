@@ -3,9 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, type JsonObject } from '../api_client';
 import { AppConfig } from '../config';
 import { DgtNews } from '../dgt_news';
+import { Emitter } from '../emitter';
 import { L } from '../i18n';
 import { FakeSecureStorage } from '../platform/fake/secure_storage';
 import { useSecureStorage } from '../platform/secure_storage';
+import type { TripRecorder } from '../trip/trip_recorder';
 import { FakeViewContext } from '../ui/fake_view_context';
 import { HomeScreenState } from './home_screen';
 
@@ -283,5 +285,37 @@ describe('pages and actions', () => {
   it('logs out: the token is gone, then the shell is told', async () => {
     await state._logout();
     expect([api.hasToken, storage.values.has('szToken'), loggedOut]).toEqual([false, false, 1]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the menu', () => state._logout()],
+    [
+      'a token the service refuses',
+      () => ((api.meAnswers = [() => Promise.reject(new ApiException('', 401))]), state._load()),
+    ],
+  ])('signing out through %s first ends the recording, while the token still holds', async (_, signOut) => {
+    const order: string[] = [];
+    const recorder = {
+      endForSignOut: async () => order.push(`recording ended, token ${api.hasToken}`),
+    } as unknown as TripRecorder;
+    state = new HomeScreenState(api, () => order.push('signed out'), view, recorder);
+    state.mounted = true;
+    await signOut();
+    expect(order).toEqual(['recording ended, token true', 'signed out']);
+  });
+
+  it('says once that a recording was stopped because its trip is no longer the user’s', async () => {
+    const lost = new Emitter<number>();
+    const recorder = {
+      arrived: new Emitter<number>(),
+      lost,
+      resume: async () => {},
+    } as unknown as TripRecorder;
+    L.use('es', new Map([['IdlAppTrackLost', 'Ya no vas en este viaje']]));
+    state = new HomeScreenState(api, () => {}, view, recorder);
+    state.mounted = true;
+    state._startTracking();
+    lost.emit(7);
+    expect(view.snacks).toEqual([{ text: 'Ya no vas en este viaje', options: { error: true } }]);
   });
 });

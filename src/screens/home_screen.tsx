@@ -130,6 +130,7 @@ export class HomeScreenState extends ScreenState {
     readonly api: ApiClient,
     readonly onLoggedOut: () => void,
     readonly view: ViewContext,
+    readonly recorder: TripRecorder = TripRecorder.instance,
   ) {
     super();
   }
@@ -141,11 +142,18 @@ export class HomeScreenState extends ScreenState {
   }
 
   private _offArrived?: () => void;
+  private _offLost?: () => void;
 
-  /** Picks up a recording the app was closed in, and offers to end a recording on arrival. */
-  _startTracking(recorder: TripRecorder = TripRecorder.instance): void {
+  /**
+   * Picks up a recording the app was closed in, offers to end a recording on arrival, and says when a
+   * recording was stopped because its trip is no longer the user's.
+   */
+  _startTracking(recorder: TripRecorder = this.recorder): void {
     this._offArrived = recorder.arrived.subscribe((tripId) => {
       if (this.mounted) void askFinishOnArrival(this.view, this.api, tripId, recorder);
+    });
+    this._offLost = recorder.lost.subscribe(() => {
+      if (this.mounted) this.view.snack(L.t('IdlAppTrackLost'), { error: true });
     });
     // A recording that cannot be resumed (no permission, no readable file) leaves nothing to show.
     recorder.resume(this.api).catch(() => {});
@@ -154,6 +162,8 @@ export class HomeScreenState extends ScreenState {
   protected override dispose(): void {
     this._offArrived?.();
     this._offArrived = undefined;
+    this._offLost?.();
+    this._offLost = undefined;
   }
 
   async _startupNotices(): Promise<void> {
@@ -176,6 +186,7 @@ export class HomeScreenState extends ScreenState {
       if (!(e instanceof ApiException)) throw e;
       if (e.statusCode === 401) {
         // The service no longer accepts the stored token: only signing in again can help.
+        await this.recorder.endForSignOut();
         await this.api.logout();
         this.onLoggedOut();
         return;
@@ -330,6 +341,8 @@ export class HomeScreenState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
+    // A recording belongs to the user who started it; it must not go on under the next one.
+    await this.recorder.endForSignOut();
     await this.api.logout();
     await GoogleAuth.instance.signOut();
     this.onLoggedOut();

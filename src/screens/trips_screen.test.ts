@@ -1,7 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { AppConfig } from '../config';
 import { L } from '../i18n';
-import type { TripRecorder } from '../trip/trip_recorder';
+import { FakeFiles } from '../platform/fake/files';
+import { FakeLocationProvider } from '../platform/fake/location';
+import { TripRecorder } from '../trip/trip_recorder';
 import { FakeViewContext } from '../ui/fake_view_context';
 import { trackRow, TripsScreenState } from './trips_screen';
 
@@ -204,5 +208,51 @@ describe('TripsScreenState._join', () => {
     answer(true);
     await join;
     expect([view.snacks, loads.length]).toEqual([[], 1]);
+  });
+});
+
+describe('leaving a trip during its recording', () => {
+  /** A real recorder on fake platform facilities, recording trip 5 with three points pending. */
+  async function recording(endFails?: ApiException) {
+    const config = AppConfig.parse(readFileSync('public/assets/config/app.json', 'utf8'));
+    AppConfig.use(config);
+    const calls: string[] = [];
+    const api = {
+      trackStart: async () => (calls.push('start'), {}),
+      trackPoints: async (_: number, rows: unknown[]) => (calls.push(`points ${rows.length}`), rows.length),
+      trackEnd: async () => {
+        calls.push('end');
+        if (endFails) throw endFails;
+        return {};
+      },
+      trips: async () => [open({ szRole: 'passenger' })],
+      joinTrip: async (...args: unknown[]) => (calls.push(`join ${JSON.stringify(args)}`), false),
+    } as unknown as ApiClient;
+    const provider = new FakeLocationProvider();
+    const files = new FakeFiles();
+    const recorder = new TripRecorder(provider, files);
+    await recorder.start(api, 5);
+    for (let i = 0; i < 3; i++)
+      provider.push({ time: 1_773_733_500_000 + i * 5000, lat: 40.5, lng: -3.6, speedMs: 10, accuracyM: 5 });
+    const view = new FakeViewContext();
+    const s = new TripsScreenState(api, view, recorder);
+    s.attach();
+    return { s, view, calls, recorder, files };
+  }
+
+  it('ends the recording with its last points first, then leaves', async () => {
+    const { s, view, calls, recorder, files } = await recording();
+    await s._join(open({ szRole: 'passenger' }));
+    expect(calls).toEqual(['start', 'points 3', 'end', 'join [5,null,null,true]']);
+    expect([recorder.tripId, recorder.listening, files.contents.size]).toEqual([undefined, false, 0]);
+    expect(view.snacks.at(-1)?.text).toBe('left');
+  });
+
+  it('does not leave when the recording cannot be ended, and says why', async () => {
+    const { s, view, calls, recorder } = await recording(new ApiException('Sin conexión', 0));
+    await s._join(open({ szRole: 'passenger' }));
+    expect(calls).toEqual(['start', 'points 3', 'end']);
+    expect(recorder.tripId).toBe(5);
+    expect(view.snacks).toEqual([{ text: 'Sin conexión', options: { error: true } }]);
   });
 });

@@ -124,6 +124,9 @@ export class TripsScreenState extends ScreenState {
       if (stops === undefined) return;
     }
     try {
+      // The recording of a trip one is leaving ends first, with what it holds; left, the trip would no
+      // longer take its points nor its end.
+      if (leaving && this.recorder.tripId === int(trip.iTripId)) await this.recorder.finish();
       await this.api.joinTrip(int(trip.iTripId), stops?.[0], stops?.[1], leaving);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;

@@ -4,7 +4,7 @@ import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { FakeViewContext } from '../ui/fake_view_context';
 import { roundHalfAway } from '../rounding';
-import { fixed, SurveySheetState, WalletScreenState } from './wallet_screen';
+import { fixed, SurveySheetState, totalTexts, WalletScreenState } from './wallet_screen';
 
 const byStatus = (counts: Record<string, number>) =>
   Object.fromEntries(Object.entries(counts).map(([k, n]) => [k, { iCount: n, fPoints: n * 10 }]));
@@ -97,6 +97,16 @@ describe('what the wallet shows', () => {
     [1.005, 2, '1.01'],
   ])('%d with %d decimals reads %s', (x, d, out) => {
     expect(d === 0 ? String(roundHalfAway(x)) : fixed(x, d)).toBe(out);
+  });
+
+  it.each<[number, number, number, [string, string, string]]>([
+    [2.5, 12, 3.5, ['3', '12.0', '3.50 €']],
+    [2.7, 0.25, 0, ['3', '0.3', '0.00 €']],
+    [30.4, 3.04, 0.36, ['30', '3.0', '0.36 €']],
+  ])('totals of %d points, %d kWh and %d € read %j', (points, kwh, euros, shown) => {
+    L.use('es', new Map([['IdlAppEuros', '{amount} €']]));
+    const t = totalTexts({ fPointsTotal: points, fKwhTotal: kwh, fEurosCashable: euros });
+    expect([t.points, t.kwh, t.euros]).toEqual(shown);
   });
 
   it('a failed load shows the error even over an earlier answer; a later load clears it', async () => {

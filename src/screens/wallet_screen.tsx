@@ -55,6 +55,15 @@ export function fixed(x: number, decimals: number): string {
   return (roundHalfAway(Number((x * f).toPrecision(12))) / f).toFixed(decimals);
 }
 
+/** The three totals as shown: points to the nearest whole, kWh with one decimal, cashable euros with two. */
+export function totalTexts(wallet: JsonObject): { points: string; kwh: string; euros: string } {
+  return {
+    points: String(roundHalfAway(num(wallet.fPointsTotal))),
+    kwh: fixed(num(wallet.fKwhTotal), 1),
+    euros: L.t('IdlAppEuros', { amount: fixed(num(wallet.fEurosCashable), 2) }),
+  };
+}
+
 /** What the survey sheet hands back. */
 export interface SurveyAnswer {
   eAlternative: string;
@@ -249,20 +258,12 @@ export function WalletScreen(props: { api: ApiClient }) {
 }
 
 function _Totals(props: { wallet: JsonObject }) {
-  const w = props.wallet;
+  const t = totalTexts(props.wallet);
   return (
     <div className="velm-wallet-totals" data-testid="wallet-totals">
-      <_Total
-        value={String(roundHalfAway(num(w.fPointsTotal)))}
-        captionKey="IdlAppWalletPoints"
-        colour="#E2F1F3"
-      />
-      <_Total value={fixed(num(w.fKwhTotal), 1)} captionKey="IdlAppWalletKwh" colour="#DAEEE6" />
-      <_Total
-        value={L.t('IdlAppEuros', { amount: fixed(num(w.fEurosCashable), 2) })}
-        captionKey="IdlAppWalletCashable"
-        colour="#FBE6DD"
-      />
+      <_Total value={t.points} captionKey="IdlAppWalletPoints" colour="#E2F1F3" />
+      <_Total value={t.kwh} captionKey="IdlAppWalletKwh" colour="#DAEEE6" />
+      <_Total value={t.euros} captionKey="IdlAppWalletCashable" colour="#FBE6DD" />
     </div>
   );
 }

@@ -33,6 +33,11 @@ class FakeTrackApi {
   failPoints = new Map<number, ApiException>();
   failAll?: ApiException;
   failStart?: ApiException;
+  failEnd?: ApiException;
+  /** Rows the service refuses on their own (an implausible point); the others of their batch are stored. */
+  refuseRow?: (row: number[]) => boolean;
+  /** How many times the service stored each point time. */
+  readonly stored = new Map<number, number>();
   private _points = 0;
   held: (() => void)[] = [];
   holdPoints = false;
@@ -49,12 +54,19 @@ class FakeTrackApi {
     if (this.holdPoints) await new Promise<void>((r) => this.held.push(r));
     const failure = this.failAll ?? this.failPoints.get(i);
     if (failure) throw failure;
-    return rows.length;
+    let saved = 0;
+    for (const row of rows) {
+      if (this.refuseRow?.(row) === true || this.stored.has(row[0]!)) continue;
+      this.stored.set(row[0]!, 1);
+      saved++;
+    }
+    return saved;
   }
 
   async trackEnd(tripId: number, lat: number | null, lng: number | null): Promise<JsonObject> {
     this.calls.push({ op: 'end', tripId, lat, lng });
-    if (this.failAll) throw this.failAll;
+    const failure = this.failAll ?? this.failEnd;
+    if (failure) throw failure;
     return { eCheck: 'ok' };
   }
 
@@ -494,5 +506,105 @@ describe('resume', () => {
     writeFile(good());
     await recorder.resume(api.client);
     expect(recorder.tripId).toBe(8);
+  });
+});
+
+describe('a trip that is no longer the user’s', () => {
+  const gone = () => new ApiException('You are not on that trip.', 404);
+
+  it('a 404 on an upload stops the recording, deletes its file and tells once', async () => {
+    await recorder.start(api.client, 7);
+    pushPoints(250);
+    const lost: number[] = [];
+    const changes = vi.fn();
+    recorder.lost.subscribe((id) => lost.push(id));
+    recorder.changes.subscribe(changes);
+    api.failPoints.set(1, gone());
+    expect(await recorder._upload()).toBe(false);
+    expect([recorder.tripId, recorder.listening, provider.activeWatches.length]).toEqual([
+      undefined,
+      false,
+      0,
+    ]);
+    expect(fileState()).toBeUndefined();
+    pushPoints(3, 300);
+    expect(await recorder._upload()).toBe(false);
+    expect(api.sizes()).toEqual([100, 100]);
+    await settle();
+    expect(lost).toEqual([7]);
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['its last points', () => api.failPoints.set(0, gone())],
+    ['its end', () => (api.failEnd = gone())],
+  ])('a 404 on %s at finish stops the recording and leaves the telling to the caller', async (_, fail) => {
+    await recorder.start(api.client, 7);
+    pushPoints(3);
+    const lost = vi.fn();
+    recorder.lost.subscribe(lost);
+    fail();
+    await expect(recorder.finish()).rejects.toMatchObject({
+      statusCode: 404,
+      message: 'You are not on that trip.',
+    });
+    expect([recorder.tripId, recorder.listening]).toEqual([undefined, false]);
+    expect(fileState()).toBeUndefined();
+    await settle();
+    expect(lost).not.toHaveBeenCalled();
+  });
+
+  it('a batch with one refused row: every other point is stored once and none is sent again', async () => {
+    await recorder.start(api.client, 7);
+    pushPoints(250);
+    const refusedT = Math.trunc(T0 / 1000) + 130;
+    api.refuseRow = (row) => row[0] === refusedT;
+    expect(await recorder._upload()).toBe(true);
+    pushPoints(2, 400);
+    expect(await recorder._upload()).toBe(true);
+    expect(api.sizes()).toEqual([100, 100, 50, 2]);
+    expect(api.stored.size).toBe(251);
+    expect(api.stored.has(refusedT)).toBe(false);
+    expect([...api.stored.values()].every((n) => n === 1)).toBe(true);
+    expect(fileState()?.pending).toBe(0);
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the recording on the service while the sign-in still holds', async () => {
+    await recorder.start(api.client, 7);
+    pushPoints(3);
+    await recorder.endForSignOut();
+    expect(api.calls.map((c) => c.op)).toEqual(['start', 'points', 'end']);
+    expect([recorder.tripId, recorder.listening]).toEqual([undefined, false]);
+    expect(fileState()).toBeUndefined();
+  });
+
+  it('offline or refused, the recording is stopped here anyway', async () => {
+    await recorder.start(api.client, 7);
+    pushPoints(3);
+    api.failAll = new ApiException('sign in again', 401);
+    await recorder.endForSignOut();
+    expect(api.calls.some((c) => c.op === 'end')).toBe(false);
+    expect([recorder.tripId, recorder.listening, provider.activeWatches.length]).toEqual([
+      undefined,
+      false,
+      0,
+    ]);
+    expect(fileState()).toBeUndefined();
+  });
+
+  it('a restored recording without permission is ended too; an idle recorder sends nothing', async () => {
+    const idle = new TripRecorder(provider, disk);
+    await idle.endForSignOut();
+    expect(api.calls).toEqual([]);
+    await recorder.start(api.client, 7);
+    provider.permission = 'deniedForever';
+    const restored = new TripRecorder(provider, disk);
+    await restored.resume(api.client);
+    expect(restored.tripId).toBe(7);
+    await restored.endForSignOut();
+    expect(api.calls.map((c) => c.op)).toEqual(['start', 'end']);
+    expect(fileState()).toBeUndefined();
   });
 });

@@ -86,12 +86,23 @@ export class TripRecorder {
   private _saveRun?: Promise<void>;
   private _saveAgain = false;
 
+  /** Set while `finish` runs: a trip found gone then is told by its caller, not by `lost`. */
+  private _finishing = false;
+  /** The refusal that ended the recording during an upload of `finish`. */
+  private _gone?: ApiException;
+
   private readonly _arrived = new Emitter<number>();
   private readonly _changes = new Emitter<void>();
+  private readonly _lost = new Emitter<number>();
   /** Trip ids: the phone has arrived at that trip's destination. */
   readonly arrived: Stream<number> = { subscribe: (l) => this._arrived.subscribe(l) };
   /** A recording has started, resumed or ended. */
   readonly changes: Stream<void> = { subscribe: (l) => this._changes.subscribe(l) };
+  /**
+   * Trip ids: the service no longer knows the user on that trip (left, removed, deleted), so its recording
+   * has been stopped and its file deleted. Fired once per recording.
+   */
+  readonly lost: Stream<number> = { subscribe: (l) => this._lost.subscribe(l) };
 
   constructor(
     private readonly _providerOverride?: LocationProvider,
@@ -252,8 +263,16 @@ export class TripRecorder {
         );
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
+        if (e.statusCode === 404 && this.buffer === buffer) {
+          // The trip is not the user's any more: nothing recorded for it can ever be stored or ended.
+          if (this._finishing) this._gone = e;
+          await this._abandon();
+          return false;
+        }
         // Kept pending, a batch the service refuses for good would be sent at every tick and stop both
         // the later points and the end for ever; it is dropped instead. Anything else is tried again.
+        // The service stores the plausible rows of a batch and answers for the others, so a refusal of
+        // the whole batch means the request itself was malformed.
         if (!TripRecorder.refusedForGood(e.statusCode)) return false;
       }
       // The recording was replaced or ended during the request: this buffer is no longer the one kept.
@@ -330,19 +349,66 @@ export class TripRecorder {
     if (this._uploadRun !== undefined) await this._uploadRun.catch(() => false);
     const api = this.api;
     const tripId = this.tripId;
-    if (api !== undefined && tripId !== undefined && (await this._upload())) {
+    if (api === undefined || tripId === undefined) throw TripRecorder._noConnection();
+    this._finishing = true;
+    this._gone = undefined;
+    try {
+      const uploaded = await this._upload();
+      if (this._gone !== undefined) throw this._gone;
+      if (!uploaded) throw TripRecorder._noConnection();
       const at = this.lastPosition;
-      const answer = await api.trackEnd(tripId, at?.lat ?? null, at?.lng ?? null);
+      let answer: JsonObject;
+      try {
+        answer = await api.trackEnd(tripId, at?.lat ?? null, at?.lng ?? null);
+      } catch (e) {
+        // The caller shows the service's reason; the recording must not outlive it.
+        if (e instanceof ApiException && e.statusCode === 404 && this.tripId === tripId)
+          await this._abandon();
+        throw e;
+      }
       if (this.tripId !== tripId) return answer;
-      await this._stopStream();
-      this.tripId = undefined;
-      this.detector = undefined;
-      this.buffer = new TrackBuffer();
-      await this._save();
-      this._changes.emitAsync();
+      await this._end();
       return answer;
+    } finally {
+      this._finishing = false;
+      this._gone = undefined;
     }
-    throw new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
+  }
+
+  private static _noConnection(): ApiException {
+    return new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
+  }
+
+  /** Back to idle: no stream, no trip, no file. */
+  private async _end(): Promise<void> {
+    await this._stopStream();
+    this.tripId = undefined;
+    this.detector = undefined;
+    this.buffer = new TrackBuffer();
+    await this._save();
+    this._changes.emitAsync();
+  }
+
+  /** Stops a recording the service no longer takes, telling `lost` unless `finish` reports it itself. */
+  private async _abandon(): Promise<void> {
+    const tripId = this.tripId;
+    if (tripId === undefined) return;
+    await this._end();
+    if (!this._finishing) this._lost.emitAsync(tripId);
+  }
+
+  /**
+   * Ends the recording before its user signs out: uploaded and ended on the service while the sign-in
+   * still holds, else stopped here anyway, since it cannot go on under whoever signs in next.
+   */
+  async endForSignOut(): Promise<void> {
+    if (this.tripId === undefined && !this.listening) return;
+    try {
+      await this.finish();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+    }
+    if (this.tripId !== undefined || this.listening) await this._end();
   }
 
   /** Continues a recording found in the file (called once when the home screen starts). */
