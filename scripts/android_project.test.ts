@@ -164,7 +164,7 @@ describe('Android manifest and build files', () => {
     expect([...paths.matchAll(/<([\w-]+-path)\b[^>]*>/g)].map((m) => m[0])).toEqual([
       '<cache-path name="updates" path="actualizacion/" />',
     ]);
-    expect(read('src/platform/update_files.ts')).toContain("UPDATE_FOLDER = 'actualizacion'");
+    expect(read('src/platform/types/update_files.ts')).toContain("UPDATE_FOLDER = 'actualizacion'");
     expect(read(`${JAVA_DIR}/PackageRules.java`)).toContain('UPDATE_FOLDER = "actualizacion"');
   });
 

@@ -1,6 +1,6 @@
 import { AppConfig } from '../config';
 import { AheadPolicy } from './ahead_policy';
-import { DriveState, type DriveSample } from './drive_service';
+import { DriveState, type DriveSample } from './drive_state';
 
 /** One point of the speed window: fix time (epoch ms) and speed (km/h). */
 export interface _Point {

@@ -1,15 +1,9 @@
-import type { Unsubscribe } from '../emitter';
 import { facility } from './runtime';
+import type { AppLifecycle } from './types/app_lifecycle';
 import { WebAppLifecycle } from './web/app_lifecycle';
 import { NativeAppLifecycle } from './native/app_lifecycle';
 
-/** The Android back button and the app moving to and from the foreground. */
-export interface AppLifecycle {
-  onBackButton(handler: () => void): Unsubscribe;
-  /** `active` false when the app goes to the background, true when it comes back. */
-  onStateChange(handler: (active: boolean) => void): Unsubscribe;
-  exitApp(): Promise<void>;
-}
+export * from './types/app_lifecycle';
 
 const appLifecycleFacility = facility<AppLifecycle>(
   () => new WebAppLifecycle(),

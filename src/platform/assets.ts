@@ -1,13 +1,8 @@
 import { facility } from './runtime';
+import type { Assets } from './types/assets';
 import { WebAssets } from './web/assets';
 
-/** The app's bundled files under `public/` (`assets/config/app.json`, `assets/langs/es.json`, ...). */
-export interface Assets {
-  /** The asset as text; rejects when it is missing or unreadable. */
-  text(path: string): Promise<string>;
-  /** The asset as bytes; rejects when it is missing or unreadable. */
-  bytes(path: string): Promise<Uint8Array>;
-}
+export * from './types/assets';
 
 // The Android web view serves the same bundle from its own origin, so one implementation serves both.
 const assetsFacility = facility<Assets>(

@@ -1,10 +1,9 @@
 import { facility } from './runtime';
+import type { Clipboard } from './types/clipboard';
 import { WebClipboard } from './web/clipboard';
 import { NativeClipboard } from './native/clipboard';
 
-export interface Clipboard {
-  writeText(text: string): Promise<void>;
-}
+export * from './types/clipboard';
 
 const clipboardFacility = facility<Clipboard>(
   () => new WebClipboard(),

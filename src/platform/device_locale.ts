@@ -1,11 +1,9 @@
 import { facility } from './runtime';
+import type { DeviceLocale } from './types/device_locale';
 import { WebDeviceLocale } from './web/device_locale';
 import { NativeDeviceLocale } from './native/device_locale';
 
-/** The device's primary locale as a BCP 47 tag (`ca-ES`, `en`, ...). */
-export interface DeviceLocale {
-  languageTag(): Promise<string>;
-}
+export * from './types/device_locale';
 
 const deviceLocaleFacility = facility<DeviceLocale>(
   () => new WebDeviceLocale(),

@@ -6,6 +6,10 @@ export const isNative: boolean = Capacitor.isNativePlatform();
 /**
  * One platform facility: the implementation is chosen on first use (native inside the app, web in a
  * browser) unless a test or tool has installed another one with `use`.
+ *
+ * Each facility's interface and pure helpers live in `types/<name>.ts`, which imports no implementation;
+ * `<name>.ts` makes the choice and re-exports the types, so implementations never import back the module
+ * that picks them.
  */
 export function facility<T>(makeWeb: () => T, makeNative: () => T) {
   let current: T | undefined;

@@ -1,12 +1,9 @@
 import { facility } from './runtime';
+import type { SecureRandom } from './types/secure_random';
 import { WebSecureRandom } from './web/secure_random';
 import { NativeSecureRandom } from './native/secure_random';
 
-/** Random bytes from the platform's cryptographically secure generator. */
-export interface SecureRandom {
-  /** `count` fresh bytes. */
-  bytes(count: number): Uint8Array;
-}
+export * from './types/secure_random';
 
 const secureRandomFacility = facility<SecureRandom>(
   () => new WebSecureRandom(),

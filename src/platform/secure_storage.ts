@@ -1,14 +1,9 @@
 import { facility } from './runtime';
+import type { SecureStorage } from './types/secure_storage';
 import { WebSecureStorage } from './web/secure_storage';
 import { NativeSecureStorage } from './native/secure_storage';
 
-/** Text values by text key, encrypted by the platform and private to the app. */
-export interface SecureStorage {
-  /** The stored text, or undefined when the key is absent. */
-  read(key: string): Promise<string | undefined>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export * from './types/secure_storage';
 
 const secureStorageFacility = facility<SecureStorage>(
   () => new WebSecureStorage(),

@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../../emitter';
-import type { AppLifecycle } from '../app_lifecycle';
+import type { AppLifecycle } from '../types/app_lifecycle';
 
 export class FakeAppLifecycle implements AppLifecycle {
   readonly back = new Emitter<void>();

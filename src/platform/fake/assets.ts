@@ -1,4 +1,4 @@
-import type { Assets } from '../assets';
+import type { Assets } from '../types/assets';
 
 /** Assets from an in-memory table, for unit tests. */
 export class FakeAssets implements Assets {

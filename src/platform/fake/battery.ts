@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../../emitter';
-import { ChargingState, type Battery } from '../battery';
+import { ChargingState, type Battery } from '../types/battery';
 
 /** A scriptable battery: set `percent` and `state`, change the state with `setState`, or make the queries fail. */
 export class FakeBattery implements Battery {

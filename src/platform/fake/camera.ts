@@ -8,7 +8,7 @@ import type {
   ImageCallback,
   OpenedCamera,
   ResolutionPreset,
-} from '../camera';
+} from '../types/camera';
 
 /** An image with the given planes; `planes()` hands out copies, as a real camera would. */
 export function fakeImage(

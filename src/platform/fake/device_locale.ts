@@ -1,4 +1,4 @@
-import type { DeviceLocale } from '../device_locale';
+import type { DeviceLocale } from '../types/device_locale';
 
 export class FakeDeviceLocale implements DeviceLocale {
   constructor(public tag = 'es-ES') {}

@@ -1,4 +1,4 @@
-import { checkFileName, type FileDirectory, type Files } from '../files';
+import { checkFileName, type FileDirectory, type Files } from '../types/files';
 
 /**
  * Files in memory. `failing` makes every operation reject (no directory, full disk); `writes` counts

@@ -5,7 +5,7 @@ import type {
   LocationProvider,
   PositionStreamOptions,
   PositionWatch,
-} from '../location';
+} from '../types/location';
 
 interface FakeWatch {
   readonly options: PositionStreamOptions;

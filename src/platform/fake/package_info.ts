@@ -1,4 +1,4 @@
-import type { PackageInfo } from '../package_info';
+import type { PackageInfo } from '../types/package_info';
 
 export class FakePackageInfo implements PackageInfo {
   constructor(

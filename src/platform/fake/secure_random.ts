@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../types/secure_random';
 
 /**
  * Scripted bytes for tests: `queue` is consumed first, then `fill` repeats. `calls` counts the draws.

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../secure_storage';
+import type { SecureStorage } from '../types/secure_storage';
 
 /** In-memory storage; `failing` makes every operation reject, as a broken keystore would. */
 export class FakeSecureStorage implements SecureStorage {

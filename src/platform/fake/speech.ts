@@ -1,4 +1,4 @@
-import type { Speech } from '../speech';
+import type { Speech } from '../types/speech';
 
 /**
  * Records what would be spoken. Each `speak` stays unsettled until the test calls `finish`, `fail` or

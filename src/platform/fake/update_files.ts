@@ -4,7 +4,7 @@ import {
   UPDATE_FOLDER,
   type ChunkProgress,
   type UpdateFiles,
-} from '../update_files';
+} from '../types/update_files';
 
 /** A scripted answer to one address. */
 export interface FakeAnswer {

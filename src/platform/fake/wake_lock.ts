@@ -1,4 +1,4 @@
-import type { WakeLock, WakeLockHolder } from '../wake_lock';
+import type { WakeLock, WakeLockHolder } from '../types/wake_lock';
 
 /** Records who holds the lock, at the moment of each call; `refusing` makes `acquire` reject (nothing taken). */
 export class FakeWakeLock implements WakeLock {

@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../emitter';
-import type { WorkerScript, WorkerThread, WorkerThreads } from '../worker';
+import type { WorkerScript, WorkerThread, WorkerThreads } from '../types/worker';
 
 export class FakeWorkerThread implements WorkerThread {
   terminated = false;

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Unsubscribe } from '../../emitter';
-import type { AppLifecycle } from '../app_lifecycle';
+import type { AppLifecycle } from '../types/app_lifecycle';
 
 function handle(pending: Promise<PluginListenerHandle>): Unsubscribe {
   return () => {

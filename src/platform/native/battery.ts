@@ -1,7 +1,7 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import type { Unsubscribe } from '../../emitter';
-import { ChargingState, percentOf, type Battery } from '../battery';
+import { ChargingState, percentOf, type Battery } from '../types/battery';
 
 /**
  * Our own Android plugin: @capacitor/device reports neither "plugged in but not charging" nor any change,

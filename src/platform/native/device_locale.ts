@@ -1,5 +1,5 @@
 import { Device } from '@capacitor/device';
-import type { DeviceLocale } from '../device_locale';
+import type { DeviceLocale } from '../types/device_locale';
 
 export class NativeDeviceLocale implements DeviceLocale {
   async languageTag(): Promise<string> {

@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { checkFileName, type FileDirectory, type Files } from '../files';
+import { checkFileName, type FileDirectory, type Files } from '../types/files';
 
 // Android: Library and Data are both the app's private files dir; Cache its private cache dir. The
 // plugin's Documents is the phone's public Documents folder, readable by other apps, so the app's

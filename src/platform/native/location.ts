@@ -9,9 +9,9 @@ import type {
   LocationProvider,
   PositionStreamOptions,
   PositionWatch,
-} from '../location';
+} from '../types/location';
 import { LocationStatus } from './location_status';
-import { fixOfPosition } from '../location';
+import { fixOfPosition } from '../types/location';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import type { PackageInfo } from '../package_info';
+import type { PackageInfo } from '../types/package_info';
 
 /** Android's versionName and versionCode of the installed package. */
 export class NativePackageInfo implements PackageInfo {

@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../types/secure_random';
 import { WebSecureRandom } from '../web/secure_random';
 
 /**

@@ -1,5 +1,5 @@
 import { SecureStorage as Plugin } from '@aparajita/capacitor-secure-storage';
-import type { SecureStorage } from '../secure_storage';
+import type { SecureStorage } from '../types/secure_storage';
 
 /** Android: AES-GCM with a key in the Android Keystore. */
 export class NativeSecureStorage implements SecureStorage {

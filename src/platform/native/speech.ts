@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import type { Speech } from '../speech';
+import type { Speech } from '../types/speech';
 import { openUtterance, utteranceBoundMs, type OpenUtterance } from '../web/speech';
 
 /** Queue behind the utterance in progress, or cut it. */

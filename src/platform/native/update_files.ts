@@ -6,7 +6,7 @@ import {
   UPDATE_FOLDER,
   type ChunkProgress,
   type UpdateFiles,
-} from '../update_files';
+} from '../types/update_files';
 
 /** The plugin's code for "failed to connect to server". */
 const CONNECTION_ERROR = 'OS-PLUG-FLTR-0008';

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import type { WakeLock, WakeLockHolder } from '../wake_lock';
+import type { WakeLock, WakeLockHolder } from '../types/wake_lock';
 
 /** Our own plugin around one partial wake lock, held while any holder has taken it. */
 interface VelmWakeLockPlugin {

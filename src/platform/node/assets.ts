@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Assets } from '../assets';
+import type { Assets } from '../types/assets';
 
 /** Assets read from the `public/` folder, for Node tools (replay, benchmarks) and tests. */
 export class NodeAssets implements Assets {

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { checkFileName, type FileDirectory, type Files } from '../files';
+import { checkFileName, type FileDirectory, type Files } from '../types/files';
 
 let tempCounter = 0;
 

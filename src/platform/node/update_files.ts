@@ -9,7 +9,7 @@ import {
   UPDATE_FOLDER,
   type ChunkProgress,
   type UpdateFiles,
-} from '../update_files';
+} from '../types/update_files';
 
 /** The update folder under a root folder on disk (`<root>/temporary/actualizacion`), for Node tools and benches. */
 export class NodeUpdateFiles implements UpdateFiles {

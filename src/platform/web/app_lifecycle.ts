@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../emitter';
-import type { AppLifecycle } from '../app_lifecycle';
+import type { AppLifecycle } from '../types/app_lifecycle';
 
 /**
  * In a browser the back button is the document's `backbutton` event (what a hardware key sends in a web

@@ -1,4 +1,4 @@
-import type { Assets } from '../assets';
+import type { Assets } from '../types/assets';
 
 export class WebAssets implements Assets {
   constructor(private readonly _base: string = import.meta.env?.BASE_URL ?? '/') {}

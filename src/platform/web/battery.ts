@@ -1,5 +1,5 @@
 import type { Unsubscribe } from '../../emitter';
-import { ChargingState, percentOf, type Battery } from '../battery';
+import { ChargingState, percentOf, type Battery } from '../types/battery';
 
 /** The part of the Battery Status API used here (Chromium; not in every browser). */
 interface BatteryManagerLike extends EventTarget {

@@ -7,7 +7,7 @@ import type {
   ImageCallback,
   OpenedCamera,
   ResolutionPreset,
-} from '../camera';
+} from '../types/camera';
 
 // The same degrees as DEVICE_ORIENTATION_DEGREES of ../camera, which cannot be imported as a value here:
 // that module imports this one.

@@ -1,4 +1,4 @@
-import { checkFileName, type FileDirectory, type Files } from '../files';
+import { checkFileName, type FileDirectory, type Files } from '../types/files';
 
 const FOLDERS: Record<FileDirectory, string> = {
   documents: 'documents',

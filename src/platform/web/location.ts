@@ -6,7 +6,7 @@ import {
   type LocationProvider,
   type PositionStreamOptions,
   type PositionWatch,
-} from '../location';
+} from '../types/location';
 
 function errorOf(e: GeolocationPositionError): Error {
   return Object.assign(new Error(e.message || `geolocation error ${e.code}`), { code: e.code });

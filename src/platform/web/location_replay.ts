@@ -6,7 +6,7 @@ import type {
   LocationProvider,
   PositionStreamOptions,
   PositionWatch,
-} from '../location';
+} from '../types/location';
 
 export interface ReplayOptions {
   /** Playback speed: 1 is real time, 10 plays ten recorded seconds per second. */

@@ -1,5 +1,5 @@
 import { settings } from '../../settings';
-import type { PackageInfo } from '../package_info';
+import type { PackageInfo } from '../types/package_info';
 
 /** A browser has no package: the version and build number are build settings stamped by Vite. */
 export class WebPackageInfo implements PackageInfo {

@@ -1,4 +1,4 @@
-import type { SecureRandom } from '../secure_random';
+import type { SecureRandom } from '../types/secure_random';
 
 /** The Web Crypto generator (also present in Node 20, so tools and tests can use it). */
 export class WebSecureRandom implements SecureRandom {

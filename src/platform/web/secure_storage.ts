@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../secure_storage';
+import type { SecureStorage } from '../types/secure_storage';
 
 const PREFIX = 'velmora.';
 

@@ -1,4 +1,4 @@
-import type { Speech } from '../speech';
+import type { Speech } from '../types/speech';
 
 /**
  * Longest time, in ms, that an utterance of `text` at `rate` may take before its `speak` settles anyway:

@@ -4,7 +4,7 @@ import {
   UPDATE_FOLDER,
   type ChunkProgress,
   type UpdateFiles,
-} from '../update_files';
+} from '../types/update_files';
 
 /**
  * The update folder in the origin-private file system, beside the temporary directory of `WebFiles`. The

@@ -1,4 +1,4 @@
-import type { WakeLock, WakeLockHolder } from '../wake_lock';
+import type { WakeLock, WakeLockHolder } from '../types/wake_lock';
 
 /**
  * A browser has no lock that keeps the processor running with the screen off (the screen wake lock keeps

@@ -1,5 +1,11 @@
 import type { Unsubscribe } from '../../emitter';
-import type { WorkerScript, WorkerStart, WorkerStartFailure, WorkerThread, WorkerThreads } from '../worker';
+import type {
+  WorkerScript,
+  WorkerStart,
+  WorkerStartFailure,
+  WorkerThread,
+  WorkerThreads,
+} from '../types/worker';
 
 function isStartFailure(data: unknown): data is WorkerStartFailure {
   return (
