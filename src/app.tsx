@@ -61,6 +61,15 @@ export function VelmoraApp(props: { api?: ApiClient }) {
   // Dialogs and sheets of the screen just replaced must not stay over the new one.
   useEffect(() => closeAllOverlays(), [generation]);
 
+  // While the login screen waits for its fields, the home screen's code travels: a sign-in then shows the
+  // dashboard as soon as its answer is there.
+  const showsLogin = ready && !api.hasToken;
+  useEffect(() => {
+    if (!showsLogin) return;
+    const soon = setTimeout(() => prefetch(homeScreenModule), 2000);
+    return () => clearTimeout(soon);
+  }, [showsLogin, generation]);
+
   useEffect(() => {
     document.title = L.t('IdlAppName');
     document.documentElement.lang = L.lang;
