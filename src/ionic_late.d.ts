@@ -2,3 +2,8 @@
 declare module '@ionic/react?late' {
   export * from '@ionic/react';
 }
+
+// The second instance of the icon module (see ui/icons_late.ts).
+declare module 'ionicons/icons?late' {
+  export * from 'ionicons/icons';
+}

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { briefcaseOutline, homeOutline, locationOutline, trashOutline } from 'ionicons/icons';
+import { briefcaseOutline, homeOutline, locationOutline, trashOutline } from '../ui/icons_late';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';

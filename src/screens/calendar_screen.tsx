@@ -5,7 +5,7 @@ import {
   chevronForwardOutline,
   playBackOutline,
   playForwardOutline,
-} from 'ionicons/icons';
+} from '../ui/icons_late';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { isJsonObject } from '../json';

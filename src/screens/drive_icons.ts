@@ -1,6 +1,6 @@
 // Colours and the map markers of the drive screen. Markers are plain elements (the map owns them), so
 // their icons are drawn as CSS masks of the icon set's SVGs, filled with the marker's colour.
-import { carSport, cloud, construct, gitMerge, removeCircle, warning } from 'ionicons/icons';
+import { carSport, cloud, construct, gitMerge, removeCircle, warning } from '../ui/icons_late';
 import { L } from '../i18n';
 
 /** The drive screen's palette. */

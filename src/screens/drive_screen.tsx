@@ -17,7 +17,7 @@ import {
   volumeHigh,
   volumeOff,
   warning,
-} from 'ionicons/icons';
+} from '../ui/icons_late';
 import { useEffect } from 'react';
 import type { JsonObject } from '../api_client';
 import { AppConfig } from '../config';

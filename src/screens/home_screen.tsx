@@ -16,7 +16,7 @@ import {
   personCircleOutline,
   repeatOutline,
   trailSignOutline,
-} from 'ionicons/icons';
+} from '../ui/icons_late';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { isJsonObject } from '../json';

@@ -7,7 +7,7 @@ import {
   calendarOutline,
   closeOutline,
   timeOutline,
-} from 'ionicons/icons';
+} from '../ui/icons_late';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { AppConfig } from '../config';
 import { L } from '../i18n';

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { chatbubbleEllipsesOutline, chevronDown, copyOutline } from 'ionicons/icons';
+import { chatbubbleEllipsesOutline, chevronDown, copyOutline } from '../ui/icons_late';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { isJsonObject } from '../json';

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { timeOutline, trashOutline } from 'ionicons/icons';
+import { timeOutline, trashOutline } from '../ui/icons_late';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { isJsonObject } from '../json';
 import { L } from '../i18n';

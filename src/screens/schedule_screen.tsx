@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonCheckbox } from '../ui/ionic_late';
-import { trendingUpOutline, trendingDownOutline } from 'ionicons/icons';
+import { trendingUpOutline, trendingDownOutline } from '../ui/icons_late';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonToggle } from '../ui/ionic_late';
-import { addCircleOutline, playOutline } from 'ionicons/icons';
+import { addCircleOutline, playOutline } from '../ui/icons_late';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';

@@ -7,7 +7,7 @@ import {
   IonRefresher,
   IonRefresherContent,
 } from '../ui/ionic_late';
-import { addOutline, notificationsOutline, removeOutline } from 'ionicons/icons';
+import { addOutline, notificationsOutline, removeOutline } from '../ui/icons_late';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { roundHalfAway } from '../rounding';

@@ -1,5 +1,5 @@
 import { IonIcon, IonInput } from '@ionic/react';
-import { checkmarkCircle, locationOutline } from 'ionicons/icons';
+import { checkmarkCircle, locationOutline } from '../ui/icons_late';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiClient, JsonObject } from '../api_client';
 import { AppConfig } from '../config';

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { openOutline } from 'ionicons/icons';
+import { openOutline } from '../ui/icons_late';
 import type { DgtNews } from '../dgt_news';
 import { ExternalLink } from '../external_link';
 

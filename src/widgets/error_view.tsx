@@ -1,5 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { cloudOfflineOutline } from '../ui/icons_late';
 import { L } from '../i18n';
 
 /** What a list screen shows instead of its content when loading failed: the message and a retry button. */

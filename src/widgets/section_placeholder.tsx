@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_late';
-import { arrowBackOutline } from 'ionicons/icons';
+import { arrowBackOutline } from '../ui/icons_late';
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../api_client';
 import { L } from '../i18n';
