@@ -70,7 +70,7 @@ test.describe('trips', () => {
 
     const upcoming = await cards.count();
     await page.getByTestId('trips-upcoming').click();
-    // The switch reloads the list (a spinner stands in meanwhile): wait for the longer list itself.
+    // The list empties while the new one loads: wait for the longer one.
     await expect.poll(() => cards.count()).toBeGreaterThan(upcoming);
     const last = cards.last();
     await expect(last).toHaveAttribute('data-role', /driver|passenger/);
