@@ -41,10 +41,15 @@ export class GroupsScreenState extends ScreenState {
   /** The grey line under a group's name. */
   _driverLine(group: JsonObject): string {
     const driver = group.szCurrentDriverName;
-    return L.t('IdlAppGroupsDriverMembers', {
-      driver: driver === undefined || driver === null ? L.t('IdlAppEmptyValue') : text(driver),
-      count: text(group.iMemberCount),
-    });
+    const count = group.iMemberCount;
+    return L.tn(
+      'IdlAppGroupsDriverMembers',
+      typeof count === 'number' ? { count } : {},
+      {
+        driver: driver === undefined || driver === null ? L.t('IdlAppEmptyValue') : text(driver),
+        count: text(count),
+      },
+    );
   }
 
   _memberName(member: JsonObject): string {
