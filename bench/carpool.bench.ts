@@ -8,7 +8,7 @@ import { buildServer } from '../server/app';
 import { DEMO_PASSWORD } from '../server/features/auth';
 import { createSession } from '../server/features/auth';
 import { placeIndex } from '../server/features/address_suggest';
-import { insertTrip, SEED_PLACES, TRIPS_LIMIT } from '../server/features/trips';
+import { insertTrip, SEED_PLACES } from '../server/features/trips';
 import { L } from '../src/i18n';
 import { TripRoute } from '../src/trip/trip_route';
 import { CHROMIUM_ARGS, chromiumPath, median, row, timeIt } from './lib';
@@ -124,6 +124,7 @@ const MEASURE_SCROLL = `(async () => {
 
 // The trips tab in headless Chromium: from the end of the trips.php answer to the drawn list of 300 cards.
 {
+  const TRIPS = 300;
   const build = spawnSync(path.join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], {
     cwd: root,
     stdio: 'inherit',
@@ -131,12 +132,14 @@ const MEASURE_SCROLL = `(async () => {
   if (build.status !== 0) process.exit(1);
   const { app, ctx } = buildServer({ staticDir: path.join(root, 'dist'), log: () => {} });
   const db = ctx.db;
-  const driver = (
-    db.prepare("SELECT id FROM users WHERE email = 'marta.ruiz@seed.velmora.test'").get() as { id: number }
-  ).id;
+  // Ana's own 300 trips and nothing else, so that both scopes of the list hold the same 300 cards (the list
+  // holds every trip of the user's own, and only a few of each other driver).
+  db.exec('DELETE FROM trips');
+  const driver = (db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: number })
+    .id;
   const P = SEED_PLACES;
   const today = new Date();
-  for (let i = 0; i < TRIPS_LIMIT; i++) {
+  for (let i = 0; i < TRIPS; i++) {
     const day = new Date(today.getTime() + (1 + (i % 50)) * 86_400_000).toISOString().slice(0, 10);
     insertTrip(
       db,
@@ -169,13 +172,13 @@ const MEASURE_SCROLL = `(async () => {
   await page.locator('[data-testid="home-tab-1"]').click();
   await page
     .locator('[data-testid="trip-card"]')
-    .nth(TRIPS_LIMIT - 1)
+    .nth(TRIPS - 1)
     .waitFor({ state: 'attached' });
 
   const RUNS = 12;
   const drawn: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const measure = page.evaluate<number>(MEASURE_DRAW.replace('COUNT', String(TRIPS_LIMIT)));
+    const measure = page.evaluate<number>(MEASURE_DRAW.replace('COUNT', String(TRIPS)));
     // A failed click must report itself, not the measurement it leaves waiting.
     measure.catch(() => {});
     // The switch reloads from nothing: progress indicator, request, list.

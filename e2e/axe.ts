@@ -29,6 +29,25 @@ export async function expectAccessible(page: Page, scope: AxeScope = {}): Promis
       { timeout: 2000 },
     )
     .catch(() => {});
+  // Overlays fade and slide in: colours read mid-animation are not the screen's. The check waits until
+  // no animation with an end has run for a few frames (one may start a frame after another ends);
+  // endless ones (a spinner) never settle and are left alone.
+  await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __axeQuietSince?: number };
+        const busy = document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+        const now = performance.now();
+        if (busy || w.__axeQuietSince === undefined) w.__axeQuietSince = busy ? undefined : now;
+        return w.__axeQuietSince !== undefined && now - w.__axeQuietSince >= 150;
+      },
+      undefined,
+      { timeout: 3000, polling: 'raf' },
+    )
+    .catch(() => {});
+  await page.evaluate(() => delete (window as unknown as { __axeQuietSince?: number }).__axeQuietSince);
   let builder = new AxeBuilder({ page }).withTags([
     'wcag2a',
     'wcag2aa',

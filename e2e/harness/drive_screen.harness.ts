@@ -21,7 +21,8 @@ import { useFiles } from '../../src/platform/files';
 import type { Fix } from '../../src/platform/location';
 import { DriveScreen } from '../../src/screens/drive_screen';
 import '../../src/screens/drive_screen.css';
-import { DriveScreenState, type DriveCamera } from '../../src/screens/drive_screen_state';
+import type { DriveCamera } from '../../src/screens/drive_screen_deps';
+import { DriveScreenState } from '../../src/screens/drive_screen_state';
 import { settings } from '../../src/settings';
 
 let state: DriveScreenState | undefined;

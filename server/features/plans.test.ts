@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from './auth';
 import { testServer } from '../test_server';
+import { MAX_ACTIVE_PLANS, MAX_WEEKS } from './plans';
+import { insertTrip, TRIP_CREATE_LIMITS, TRIP_LIMITS } from './trips';
 
 // Tuesday 2026-03-17, 09:00 in Madrid.
 const NOW = Date.UTC(2026, 2, 17, 8);
@@ -112,6 +114,8 @@ describe('plans.php', () => {
     ['9 seats', { iAvailableSeats: 9 }],
     ['half a seat', { iAvailableSeats: 2.5 }],
     ['a negative price', { fPrice: -1 }],
+    ['a price above what a trip may ask', { fPrice: 101 }],
+    ['an origin too long for a trip', { szOrigin: 'Calle '.repeat(40) }],
     ['an unknown repeat kind', { eRepeat: 'daily' }],
     ['monthly without a week', { eRepeat: 'monthly' }],
     ['monthly week 6', { eRepeat: 'monthly', iMonthWeek: 6 }],
@@ -123,6 +127,41 @@ describe('plans.php', () => {
     expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe('string');
     expect((await s.send('GET', 'plans.php')).json().arrPlans).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an origin in Paris', { fOriginLat: 48.8566, fOriginLng: 2.3522 }],
+    ['a destination in New York', { fDestLat: 40.7128, fDestLng: -74.006 }],
+  ])('refuses a plan with %s with 422, as a new trip would be', async (_name, change) => {
+    const s = await emptyPlans();
+    const res = await s.send('POST', 'plans.php', { ...PLAN, ...change });
+    expect(res.statusCode).toBe(422);
+    expect(typeof res.json().error).toBe('string');
+    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM plans').get()).toEqual({ n: 0 });
+  });
+
+  it(`keeps at most ${MAX_ACTIVE_PLANS} active plans per user; deleting one makes room`, async () => {
+    const s = await emptyPlans();
+    const week = [1, 2, 3, 4, 5, 6, 7];
+    let ids: number[] = [];
+    for (let made = 0; made + 7 <= MAX_ACTIVE_PLANS; made += 7)
+      ids = (await s.send('POST', 'plans.php', { ...PLAN, arrWeekdays: week })).json().arrPlanIds;
+    const rest = MAX_ACTIVE_PLANS % 7;
+    if (rest > 0)
+      expect(
+        (await s.send('POST', 'plans.php', { ...PLAN, arrWeekdays: week.slice(0, rest) })).statusCode,
+      ).toBe(200);
+    const refused = await s.send(
+      'POST',
+      'plans.php',
+      { ...PLAN, arrWeekdays: [1] },
+      { 'accept-language': 'en' },
+    );
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().error).toContain(String(MAX_ACTIVE_PLANS));
+    expect((await s.send('GET', 'plans.php')).json().arrPlans).toHaveLength(MAX_ACTIVE_PLANS);
+    await s.send('POST', 'plans.php', { iPlanId: ids[0], bDelete: true });
+    expect((await s.send('POST', 'plans.php', { ...PLAN, arrWeekdays: [1] })).statusCode).toBe(200);
   });
 
   it('refuses a delete with a bad id or a bDelete that is not true', async () => {
@@ -221,6 +260,44 @@ describe('calendar.php', () => {
     expect(body.arrDays[0].bToday).toBe(true);
   });
 
+  it('keeps the largest calendar a user can fill under 1 MB', async () => {
+    const s = await emptyPlans();
+    const long = (what: string) => `${what} `.repeat(60).slice(0, TRIP_LIMITS.maxPlaceLength);
+    const week = [1, 2, 3, 4, 5, 6, 7];
+    const plan = { ...PLAN, szOrigin: long('Origen'), szDestination: long('Destino'), arrWeekdays: week };
+    for (let made = 0; made < MAX_ACTIVE_PLANS; made += 7) {
+      const res = await s.send('POST', 'plans.php', {
+        ...plan,
+        arrWeekdays: week.slice(0, Math.min(7, MAX_ACTIVE_PLANS - made)),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const ana = (
+      s.ctx.db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: number }
+    ).id;
+    const place = { name: long('Parada'), lat: 40.45, lng: -3.69 };
+    for (let i = 0; i < TRIP_CREATE_LIMITS.open; i++)
+      insertTrip(
+        s.ctx.db,
+        {
+          driverId: ana,
+          date: `2026-03-${String(17 + (i % 14)).padStart(2, '0')}`,
+          time: '08:00',
+          origin: place,
+          destination: place,
+          stops: Array.from({ length: TRIP_LIMITS.maxStops }, () => place),
+          seats: 3,
+          price: 1,
+          notes: '',
+        },
+        NOW,
+      );
+    const res = await s.send('GET', `calendar.php?iWeeks=${MAX_WEEKS}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().arrDays).toHaveLength(MAX_WEEKS * 7);
+    expect(res.rawPayload.length).toBeLessThan(1024 * 1024);
+  });
+
   it.each(['dStart=2026-02-30', 'dStart=17/03/2026', 'dStart=', 'iWeeks=0', 'iWeeks=13', 'iWeeks=four'])(
     'refuses %s with 400',
     async (query) => {
@@ -273,10 +350,9 @@ describe('trip-confirm.php', () => {
     expect(day.arrTrips).toMatchObject([{ szRole: 'driver', szDepartureTime: '07:20', iAvailableSeats: 5 }]);
   });
 
-  it('keeps the plan time when none is sent, and confirms past days too', async () => {
-    const s = await emptyPlans('ana@velmora.test', Date.UTC(2026, 3, 1, 8));
+  it('keeps the plan time when none is sent', async () => {
+    const s = await emptyPlans();
     const [monday] = (await s.send('POST', 'plans.php', PLAN)).json().arrPlanIds as number[];
-    s.ctx.db.prepare("UPDATE plans SET first_date = '2026-03-01'").run();
     const res = await s.send('POST', 'trip-confirm.php', {
       iPlanId: monday,
       dDate: '2026-03-30',
@@ -285,6 +361,34 @@ describe('trip-confirm.php', () => {
     expect(res.statusCode).toBe(200);
     expect(s.ctx.db.prepare('SELECT trip_time FROM trips').get()).toEqual({ trip_time: '07:05' });
   });
+
+  it.each<[string, string, Record<string, unknown>, number]>([
+    ['a past day', '2026-03-09', {}, 400],
+    ['a day beyond the days a trip may be offered ahead', '2026-06-29', {}, 400],
+    ['a year 9999 day', '9999-03-01', {}, 400],
+    ['an origin in Paris', '2026-03-23', { origin_lat: 48.8566, origin_lng: 2.3522 }, 422],
+    ['a destination in New York', '2026-03-23', { dest_lat: 40.7128, dest_lng: -74.006 }, 422],
+    ['an origin too long for a trip', '2026-03-23', { origin: `<b>${'x'.repeat(300)}</b>` }, 400],
+    ['a price of 1,000', '2026-03-23', { price: 1000 }, 400],
+  ])(
+    'refuses to confirm a plan with %s as a new trip would be refused',
+    async (_name, date, stored, status) => {
+      const s = await emptyPlans();
+      const [monday] = (await s.send('POST', 'plans.php', PLAN)).json().arrPlanIds as number[];
+      // Plans stored before their places were checked, or begun long ago.
+      s.ctx.db.prepare("UPDATE plans SET first_date = '2026-03-02'").run();
+      for (const [column, value] of Object.entries(stored))
+        s.ctx.db.prepare(`UPDATE plans SET ${column} = ?`).run(value);
+      const res = await s.send('POST', 'trip-confirm.php', {
+        iPlanId: monday,
+        dDate: date,
+        iAvailableSeats: 3,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(typeof res.json().error).toBe('string');
+      expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM trips').get()).toEqual({ n: 0 });
+    },
+  );
 
   it.each<[string, Record<string, unknown>, number]>([
     ['a day the plan does not fall on', { dDate: '2026-03-24' }, 422],

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../context';
-import { bodyOf, HttpError, langOf, requireText } from '../http';
+import { bodyOf, HttpError, langOf } from '../http';
 import { message, type ServerLang } from '../messages';
 import { requireUser } from './auth';
 import { madridDate } from './home_data';
@@ -17,12 +17,27 @@ import {
   type RepeatKind,
 } from './plan_expansion';
 import './plans_messages';
-import { insertTrip, SEED_PLACES, type SeedPlace } from './trips';
+import {
+  checkCreateLimits,
+  insertTrip,
+  newTripOf,
+  placeOf,
+  SEED_PLACES,
+  TRIP_LIMITS,
+  type SeedPlace,
+} from './trips';
 
 /** Seats a driver may offer on one trip. */
 export const MAX_SEATS = 8;
 /** Weeks one calendar answer may span. */
-const MAX_WEEKS = 12;
+export const MAX_WEEKS = 12;
+/**
+ * Active plans one user may have (each plan is one weekday): several commutes a day on every weekday. With
+ * the trips a user may drive and join, this bounds what one calendar answer holds.
+ */
+export const MAX_ACTIVE_PLANS = 40;
+/** Trips one calendar answer lists at most (the user's own; a user drives or rides a few a day). */
+const MAX_CALENDAR_TRIPS = 1000;
 const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 // Dates are YYYY-MM-DD (Madrid calendar dates); months are stored as a comma-separated list ('' = every month).
@@ -142,13 +157,6 @@ function requireInteger(body: Record<string, unknown>, key: string, min: number,
   return v;
 }
 
-function requireCoordinate(body: Record<string, unknown>, key: string, limit: number): number {
-  const v = body[key];
-  if (v === undefined || v === null) throw new HttpError(400, 'ErrMissingField', {}, { field: key });
-  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > limit) throw bad(key);
-  return v;
-}
-
 /** A list of distinct integers within [min, max], sorted; `required` refuses an absent or empty list. */
 function integerSet(
   body: Record<string, unknown>,
@@ -197,15 +205,13 @@ function requireDate(value: unknown, key: string): number {
 function createPlans(ctx: ServerContext, userId: number, body: Record<string, unknown>): number[] {
   const weekdays = integerSet(body, 'arrWeekdays', 1, 7, true);
   const time = requireTime(body, 'szDepartureTime');
-  const origin = requireText(body, 'szOrigin', 300);
-  const originLat = requireCoordinate(body, 'fOriginLat', 90);
-  const originLng = requireCoordinate(body, 'fOriginLng', 180);
-  const destination = requireText(body, 'szDestination', 300);
-  const destLat = requireCoordinate(body, 'fDestLat', 90);
-  const destLng = requireCoordinate(body, 'fDestLng', 180);
+  // The ends and the price are checked as for a new trip, since each planned trip may become one.
+  const origin = placeOf(body, 'szOrigin', 'fOriginLat', 'fOriginLng');
+  const destination = placeOf(body, 'szDestination', 'fDestLat', 'fDestLng');
   const seats = requireInteger(body, 'iAvailableSeats', 1, MAX_SEATS);
   const price = body.fPrice === undefined ? 0 : body.fPrice;
-  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0 || price > 1000) throw bad('fPrice');
+  if (typeof price !== 'number' || !Number.isFinite(price) || price < 0 || price > TRIP_LIMITS.maxPrice)
+    throw new HttpError(400, 'ErrTripPrice', {}, { max: TRIP_LIMITS.maxPrice });
   const repeat = body.eRepeat === undefined ? 'weekly' : body.eRepeat;
   if (typeof repeat !== 'string' || !(REPEAT_KINDS as readonly string[]).includes(repeat))
     throw bad('eRepeat');
@@ -221,21 +227,26 @@ function createPlans(ctx: ServerContext, userId: number, body: Record<string, un
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const today = madridDate(now);
-  return ctx.db.transaction(() =>
-    weekdays.map((weekday) =>
+  const store = ctx.db.transaction(() => {
+    const { n } = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM plans WHERE user_id = ? AND deleted_at IS NULL')
+      .get(userId) as { n: number };
+    if (n + weekdays.length > MAX_ACTIVE_PLANS)
+      throw new HttpError(422, 'ErrPlansTooMany', {}, { max: MAX_ACTIVE_PLANS });
+    return weekdays.map((weekday) =>
       Number(
         insert.run(
           userId,
           weekday,
           time,
-          origin,
-          originLat,
-          originLng,
-          destination,
-          destLat,
-          destLng,
+          origin.name,
+          origin.lat,
+          origin.lng,
+          destination.name,
+          destination.lat,
+          destination.lng,
           seats,
-          price,
+          Math.round(price * 100) / 100,
           repeat,
           monthWeek,
           months.join(','),
@@ -243,8 +254,10 @@ function createPlans(ctx: ServerContext, userId: number, body: Record<string, un
           now,
         ).lastInsertRowid,
       ),
-    ),
-  )();
+    );
+  });
+  // Immediate: the count and the new plans under one write lock, also against another process.
+  return store.immediate();
 }
 
 function deletePlan(ctx: ServerContext, userId: number, body: Record<string, unknown>): void {
@@ -296,9 +309,10 @@ export function calendar(
        FROM trips t
        WHERE t.trip_date BETWEEN ? AND ?
          AND (t.driver_id = ? OR EXISTS (SELECT 1 FROM trip_passengers p WHERE p.trip_id = t.id AND p.user_id = ?))
-       ORDER BY t.trip_date, t.trip_time, t.id`,
+       ORDER BY t.trip_date, t.trip_time, t.id
+       LIMIT ?`,
     )
-    .all(userId, from, to, userId, userId) as TripRow[];
+    .all(userId, from, to, userId, userId, MAX_CALENDAR_TRIPS) as TripRow[];
   const confirmed = new Set(
     (
       db
@@ -310,9 +324,22 @@ export function calendar(
     ).map((c) => `${c.plan_id}|${c.trip_date}`),
   );
 
-  const stopsOf = db.prepare(
-    'SELECT id, name, stop_order FROM trip_stops WHERE trip_id = ? ORDER BY stop_order, id',
-  );
+  const stopsByTrip = new Map<number, { id: number; name: string; stop_order: number }[]>();
+  for (const st of db
+    .prepare(
+      `SELECT trip_id, id, name, stop_order FROM trip_stops
+       WHERE trip_id IN (SELECT value FROM json_each(?)) ORDER BY trip_id, stop_order, id`,
+    )
+    .all(JSON.stringify(trips.map((t) => t.id))) as {
+    trip_id: number;
+    id: number;
+    name: string;
+    stop_order: number;
+  }[]) {
+    const list = stopsByTrip.get(st.trip_id) ?? [];
+    list.push(st);
+    stopsByTrip.set(st.trip_id, list);
+  }
   const days = new Map<number, { trips: unknown[]; planned: { time: string; json: unknown }[] }>();
   for (let d = first; d <= last; d++) days.set(d, { trips: [], planned: [] });
   for (const t of trips) {
@@ -322,7 +349,7 @@ export function calendar(
       szDepartureTime: t.trip_time,
       szOrigin: t.origin_name,
       szDestination: t.destination_name,
-      arrStops: (stopsOf.all(t.id) as { id: number; name: string; stop_order: number }[]).map((st) => ({
+      arrStops: (stopsByTrip.get(t.id) ?? []).map((st) => ({
         iStopId: st.id,
         szName: st.name,
         iOrder: st.stop_order,
@@ -383,32 +410,39 @@ export function confirmPlannedTrip(
   const rule = ruleOf(plan);
   if (planDays(rule, day, day).length === 0) throw new HttpError(422, 'ErrPlanNotOnDay');
   const date = isoOf(day);
+  const origin = placeNamed(plan.origin, plan.origin_lat, plan.origin_lng);
+  const destination = placeNamed(plan.destination, plan.dest_lat, plan.dest_lng);
+  // The planned trip becomes a trip only as a new trip would: the same checks of date, places and price.
+  const trip = newTripOf(ctx, userId, {
+    szOrigin: origin.name,
+    fOriginLat: origin.lat,
+    fOriginLng: origin.lng,
+    szOriginTown: origin.town,
+    szDestination: destination.name,
+    fDestLat: destination.lat,
+    fDestLng: destination.lng,
+    szDestTown: destination.town,
+    dTripDate: date,
+    szDepartureTime: time ?? plan.departure_time,
+    iAvailableSeats: seats,
+    fPrice: plan.price,
+    arrStops: [],
+  });
   const now = ctx.now();
-  return db.transaction(() => {
-    const done = db
-      .prepare('SELECT 1 FROM plan_confirmations WHERE plan_id = ? AND trip_date = ?')
-      .get(planId, date);
-    if (done !== undefined) throw new HttpError(409, 'ErrPlanAlreadyConfirmed');
-    const { id: tripId } = insertTrip(
-      db,
-      {
-        driverId: userId,
-        date,
-        time: time ?? plan.departure_time,
-        origin: placeNamed(plan.origin, plan.origin_lat, plan.origin_lng),
-        destination: placeNamed(plan.destination, plan.dest_lat, plan.dest_lng),
-        stops: [],
-        seats,
-        price: plan.price,
-        notes: '',
-      },
-      now,
-    );
-    db.prepare(
-      'INSERT INTO plan_confirmations (plan_id, trip_date, trip_id, created_at) VALUES (?, ?, ?, ?)',
-    ).run(planId, date, tripId, now);
-    return tripId;
-  })();
+  return db
+    .transaction(() => {
+      const done = db
+        .prepare('SELECT 1 FROM plan_confirmations WHERE plan_id = ? AND trip_date = ?')
+        .get(planId, date);
+      if (done !== undefined) throw new HttpError(409, 'ErrPlanAlreadyConfirmed');
+      checkCreateLimits(ctx, userId);
+      const { id: tripId } = insertTrip(db, trip, now);
+      db.prepare(
+        'INSERT INTO plan_confirmations (plan_id, trip_date, trip_id, created_at) VALUES (?, ?, ?, ?)',
+      ).run(planId, date, tripId, now);
+      return tripId;
+    })
+    .immediate();
 }
 
 // ---- seed -------------------------------------------------------------------------------------------------

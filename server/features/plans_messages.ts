@@ -24,6 +24,13 @@ addMessages({
     gl: 'Ese plan non existe ou xa non está activo.',
     en: 'That plan does not exist or is no longer active.',
   },
+  ErrPlansTooMany: {
+    es: 'Tienes demasiados planes activos (máximo {max}). Borra alguno para crear otros.',
+    ca: 'Tens massa plans actius (màxim {max}). Esborra-ne algun per crear-ne d’altres.',
+    eu: 'Plan aktibo gehiegi dituzu (gehienez {max}). Ezabatu batzuk beste batzuk sortzeko.',
+    gl: 'Tes demasiados plans activos (máximo {max}). Borra algún para crear outros.',
+    en: 'You have too many active plans (at most {max}). Delete some to create others.',
+  },
   ErrPlanNotOnDay: {
     es: 'Ese plan no tiene viaje previsto ese día.',
     ca: 'Aquest pla no té cap viatge previst aquell dia.',

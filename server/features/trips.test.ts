@@ -7,7 +7,15 @@ import { FEATURES } from '../features';
 import type { ServerContext } from '../context';
 import { testServer } from '../test_server';
 import { createSession } from './auth';
-import { insertTrip, SEED_PLACES, TRIP_LIMITS, tripsFeatureWith, type NewTrip } from './trips';
+import {
+  insertTrip,
+  SEED_PLACES,
+  TRIP_CREATE_LIMITS,
+  TRIP_LIMITS,
+  TRIPS_LIST_LIMITS,
+  tripsFeatureWith,
+  type NewTrip,
+} from './trips';
 
 // Tuesday 17 March 2026, 09:00 in Madrid.
 const START = Date.UTC(2026, 2, 17, 8);
@@ -120,6 +128,66 @@ describe('trips.php', () => {
     expect(tracked[0]).toMatchObject({ bCanTrack: true, arrTrack: { szState: 'none' } });
     expect(tracked[1]).toMatchObject({ bCanTrack: false, arrTrack: { szState: 'ended', eCheck: 'ok' } });
     expect(trips.filter((x) => x.szRole === 'open').every((x) => !('arrTrack' in x))).toBe(true);
+  });
+
+  it('keeps all of Ana’s own trips and other drivers’ trips in her list after 300 trips of a stranger', async () => {
+    const s = setup();
+    const own = (await s.list(s.ana)).filter((t) => t.szRole !== 'open').map((t) => t.iTripId);
+    const othersBefore = new Set(
+      (await s.list(s.ana)).filter((t) => t.szRole === 'open').map((t) => t.szDriverName),
+    );
+    const spammer = addUser(s.ctx, 1);
+    const far = { name: 'Plaza Mayor, Salamanca', lat: 40.965, lng: -5.664 };
+    const spam = Array.from(
+      { length: 300 },
+      () =>
+        s.trip({
+          driverId: spammer,
+          date: '2026-03-17',
+          time: '00:00',
+          origin: far,
+          destination: far,
+          stops: Array(8).fill(far),
+        }).id,
+    );
+    for (const query of ['?szScope=upcoming', '']) {
+      const trips = await s.list(s.ana, query);
+      const ids = trips.map((t) => t.iTripId);
+      expect(own.every((id) => ids.includes(id))).toBe(true);
+      expect(trips.filter((t) => spam.includes(t.iTripId as number)).length).toBeLessThanOrEqual(
+        TRIPS_LIST_LIMITS.perDriver,
+      );
+      expect(new Set(trips.filter((t) => t.szRole === 'open').map((t) => t.szDriverName))).toEqual(
+        new Set([...othersBefore, 'U 1']),
+      );
+    }
+  });
+
+  it('offers trips near the user’s places first when more open trips exist than the list holds', async () => {
+    const s = setup();
+    s.ctx.db.exec('DELETE FROM trips');
+    const far = { name: 'Plaza Mayor, Salamanca', lat: 40.965, lng: -5.664 };
+    for (let i = 0; i < TRIPS_LIST_LIMITS.open; i++)
+      s.trip({
+        driverId: addUser(s.ctx, 100 + i),
+        date: '2026-03-17',
+        origin: far,
+        destination: far,
+        stops: [],
+      });
+    // Ana's saved home is in Alcobendas; this trip leaves days later from near there.
+    s.ctx.db
+      .prepare(
+        `INSERT INTO locations (user_id, type, address, lat, lng, created_at) VALUES (?, 'residential', 'Casa', 40.5475, -3.642, 0)`,
+      )
+      .run(s.ana);
+    const near = s.trip({ date: '2026-04-10', origin: P.alcobendas, destination: P.nuevosMinisterios }).id;
+    const trips = await s.list(s.ana);
+    expect(trips).toHaveLength(TRIPS_LIST_LIMITS.open);
+    expect(trips.map((t) => t.iTripId)).toContain(near);
+    // The list itself stays in date order.
+    const dates = trips.map((t) => t.dTripDate as string);
+    expect(dates).toEqual([...dates].sort());
   });
 
   it.each([['?szScope=past'], ['?szScope=']])('refuses the scope %s', async (query) => {
@@ -372,6 +440,43 @@ describe('trip-create.php', () => {
     expect(
       (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM trip_stops WHERE name = ?').get('A') as { n: number }).n,
     ).toBe(0);
+  });
+
+  it(`refuses more than ${TRIP_CREATE_LIMITS.perDay} new trips by one driver in 24 hours, saying when to try again`, async () => {
+    const s = setup();
+    const body = { ...good(), dTripDate: '2026-03-20' };
+    const create = () =>
+      s.send('POST', 'trip-create.php', body, { ...s.auth(s.iker), 'accept-language': 'en' });
+    for (let i = 0; i < TRIP_CREATE_LIMITS.perDay; i++) {
+      expect((await create()).statusCode).toBe(200);
+      s.advance(60_000);
+    }
+    const refused = await create();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toContain(String(TRIP_CREATE_LIMITS.perDay));
+    // The first of them was made 20 minutes ago: it leaves the 24 hours in 23 h 40 min.
+    const wait = Number(refused.headers['retry-after']);
+    expect(wait).toBe(24 * 3600 - TRIP_CREATE_LIMITS.perDay * 60);
+    // Another driver is not held back.
+    expect((await s.send('POST', 'trip-create.php', good(), s.auth(s.ana))).statusCode).toBe(200);
+    s.advance(wait * 1000);
+    expect((await create()).statusCode).toBe(200);
+  });
+
+  it(`refuses a driver with ${TRIP_CREATE_LIMITS.open} upcoming trips already, and one more once some are over`, async () => {
+    const s = setup();
+    const days = (n: number) => new Date(START + n * 86_400_000).toISOString().slice(0, 10);
+    for (let i = 0; i < TRIP_CREATE_LIMITS.open; i++) s.trip({ driverId: s.iker, date: days(i % 10) });
+    s.ctx.db.prepare('UPDATE trips SET created_at = 0 WHERE driver_id = ?').run(s.iker);
+    const refused = await s.send('POST', 'trip-create.php', good(), {
+      ...s.auth(s.iker),
+      'accept-language': 'en',
+    });
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().error).toContain(String(TRIP_CREATE_LIMITS.open));
+    s.advance(86_400_000);
+    const next = await s.send('POST', 'trip-create.php', { ...good(), dTripDate: days(2) }, s.auth(s.iker));
+    expect(next.statusCode).toBe(200);
   });
 
   it('refuses a body that is not an object and a request without a session', async () => {

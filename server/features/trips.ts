@@ -305,8 +305,21 @@ export const TRIP_LIMITS = (() => {
   };
 })();
 
-/** Most trips one trips.php answer holds; the nearest in time come first. */
-export const TRIPS_LIMIT = 300;
+/**
+ * What one trips.php answer holds besides the user's own trips (which are always all there): at most
+ * `open` trips of other drivers, at most `perDriver` of them by any one driver, so that no account can fill
+ * everyone's list; and at most `past` of the user's own past trips, latest first.
+ */
+export const TRIPS_LIST_LIMITS = { open: 100, perDriver: 5, past: 200 };
+
+/**
+ * How many trips one driver may create: within any 24 hours, and upcoming at once (the trips of a daily
+ * commute over the weeks a trip may be offered ahead, with room to spare).
+ */
+export const TRIP_CREATE_LIMITS = { perDay: 20, open: 60 };
+
+/** Open trips starting or ending this close to one of the user's places come before the others. */
+const NEAR_KM = 30;
 
 interface TripRow {
   id: number;
@@ -347,10 +360,96 @@ export type TrackInfo = (
   userId: number,
 ) => { bCanTrack: boolean; arrTrack?: Record<string, unknown> };
 
+/** The user's own trips (driven or joined): all upcoming ones, and the latest past ones unless `upcomingOnly`. */
+function ownTripIds(db: Database.Database, userId: number, today: string, upcomingOnly: boolean): number[] {
+  const mine = `(t.driver_id = @user
+    OR EXISTS (SELECT 1 FROM trip_passengers me WHERE me.trip_id = t.id AND me.user_id = @user))`;
+  const upcoming = db
+    .prepare(`SELECT t.id FROM trips t WHERE t.trip_date >= @today AND ${mine}`)
+    .pluck()
+    .all({ user: userId, today }) as number[];
+  if (upcomingOnly) return upcoming;
+  const past = db
+    .prepare(
+      `SELECT t.id FROM trips t WHERE t.trip_date < @today AND ${mine}
+       ORDER BY t.trip_date DESC, t.trip_time DESC, t.id DESC LIMIT @limit`,
+    )
+    .pluck()
+    .all({ user: userId, today, limit: TRIPS_LIST_LIMITS.past }) as number[];
+  return [...upcoming, ...past];
+}
+
+interface OpenCandidate {
+  id: number;
+  trip_date: string;
+  trip_time: string;
+  origin_lat: number | null;
+  origin_lng: number | null;
+  dest_lat: number | null;
+  dest_lng: number | null;
+  full: number;
+}
+
+function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (bLat - aLat) * rad;
+  const dLng = (bLng - aLng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(aLat * rad) * Math.cos(bLat * rad) * Math.sin(dLng / 2) ** 2;
+  return 12_742 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 /**
- * The trips offered to a user or in which the user takes part: every trip from today on, and with
- * `upcomingOnly` false also the user's own past trips. Upcoming ones come soonest first, then past ones latest
- * first.
+ * Trips of other drivers the user may join, chosen for relevance: the soonest few of each driver within the
+ * days a trip may be offered ahead; of those, first the ones that start or end near the user's places (saved
+ * addresses, ends of the user's own trips), then the ones with a free seat, each soonest first.
+ */
+function openTripIds(db: Database.Database, userId: number, today: string, lastDay: string): number[] {
+  const candidates = db
+    .prepare(
+      `SELECT id, trip_date, trip_time, origin_lat, origin_lng, dest_lat, dest_lng, full FROM (
+         SELECT t.id, t.trip_date, t.trip_time, t.origin_lat, t.origin_lng, t.dest_lat, t.dest_lng,
+           ((SELECT COUNT(*) FROM trip_passengers c WHERE c.trip_id = t.id) >= t.seats) AS full,
+           ROW_NUMBER() OVER (PARTITION BY t.driver_id ORDER BY t.trip_date, t.trip_time, t.id) AS n
+         FROM trips t
+         WHERE t.trip_date BETWEEN @today AND @last AND t.driver_id <> @user
+           AND NOT EXISTS (SELECT 1 FROM trip_passengers me WHERE me.trip_id = t.id AND me.user_id = @user))
+       WHERE n <= @perDriver`,
+    )
+    .all({ user: userId, today, last: lastDay, perDriver: TRIPS_LIST_LIMITS.perDriver }) as OpenCandidate[];
+  const anchors = db
+    .prepare(
+      `SELECT lat, lng FROM locations WHERE user_id = @user
+       UNION SELECT * FROM (SELECT origin_lat, origin_lng FROM trips
+         WHERE driver_id = @user AND origin_lat IS NOT NULL ORDER BY trip_date DESC LIMIT 20)
+       UNION SELECT * FROM (SELECT dest_lat, dest_lng FROM trips
+         WHERE driver_id = @user AND dest_lat IS NOT NULL ORDER BY trip_date DESC LIMIT 20)
+       UNION SELECT * FROM (SELECT t.origin_lat, t.origin_lng FROM trip_passengers p JOIN trips t ON t.id = p.trip_id
+         WHERE p.user_id = @user AND t.origin_lat IS NOT NULL ORDER BY t.trip_date DESC LIMIT 20)
+       UNION SELECT * FROM (SELECT t.dest_lat, t.dest_lng FROM trip_passengers p JOIN trips t ON t.id = p.trip_id
+         WHERE p.user_id = @user AND t.dest_lat IS NOT NULL ORDER BY t.trip_date DESC LIMIT 20)`,
+    )
+    .raw()
+    .all({ user: userId }) as [number, number][];
+  const near = (lat: number | null, lng: number | null) =>
+    lat !== null && lng !== null && anchors.some(([a, b]) => distanceKm(lat, lng, a, b) <= NEAR_KM);
+  const ranked = candidates.map((c) => ({
+    c,
+    rank: (near(c.origin_lat, c.origin_lng) || near(c.dest_lat, c.dest_lng) ? 0 : 2) + (c.full ? 1 : 0),
+  }));
+  ranked.sort(
+    (a, b) =>
+      a.rank - b.rank ||
+      a.c.trip_date.localeCompare(b.c.trip_date) ||
+      a.c.trip_time.localeCompare(b.c.trip_time) ||
+      a.c.id - b.c.id,
+  );
+  return ranked.slice(0, TRIPS_LIST_LIMITS.open).map((r) => r.c.id);
+}
+
+/**
+ * The trips offered to a user or in which the user takes part: the user's own upcoming trips, the open
+ * trips of others chosen by `openTripIds`, and with `upcomingOnly` false also the user's latest past trips.
+ * Upcoming ones come soonest first, then past ones latest first.
  */
 export function tripList(
   ctx: ServerContext,
@@ -360,6 +459,10 @@ export function tripList(
 ): Record<string, unknown>[] {
   const { db } = ctx;
   const today = madridDate(ctx.now());
+  const ids = [
+    ...ownTripIds(db, userId, today, upcomingOnly),
+    ...openTripIds(db, userId, today, madridDateOffset(ctx.now(), TRIP_LIMITS.maxDaysAhead)),
+  ];
   const rows = db
     .prepare(
       `SELECT t.id, t.driver_id, t.trip_date, t.trip_time, t.origin_name, t.destination_name, t.seats,
@@ -371,13 +474,11 @@ export function tripList(
        JOIN users u ON u.id = t.driver_id
        LEFT JOIN test_profiles tp ON tp.user_id = t.driver_id
        LEFT JOIN trip_passengers me ON me.trip_id = t.id AND me.user_id = @user
-       WHERE t.trip_date >= @today
-          OR (@all AND (t.driver_id = @user OR me.user_id IS NOT NULL))
+       WHERE t.id IN (SELECT value FROM json_each(@ids))
        ORDER BY t.trip_date < @today, CASE WHEN t.trip_date >= @today THEN t.trip_date END,
-         CASE WHEN t.trip_date >= @today THEN t.trip_time END, t.trip_date DESC, t.trip_time DESC, t.id
-       LIMIT @limit`,
+         CASE WHEN t.trip_date >= @today THEN t.trip_time END, t.trip_date DESC, t.trip_time DESC, t.id`,
     )
-    .all({ user: userId, today, all: upcomingOnly ? 0 : 1, limit: TRIPS_LIMIT }) as TripRow[];
+    .all({ user: userId, today, ids: JSON.stringify(ids) }) as TripRow[];
   const stops = new Map<number, StopRow[]>();
   if (rows.length > 0) {
     const ids = rows.map((r) => r.id);
@@ -553,7 +654,8 @@ function coordinate(body: Record<string, unknown>, key: string, limit: number): 
   return value;
 }
 
-function placeOf(
+/** A named place of a trip in `body` (name, coordinates, optional town), refused when it lies outside Spain. */
+export function placeOf(
   body: Record<string, unknown>,
   name: string,
   lat: string,
@@ -622,6 +724,38 @@ export function newTripOf(ctx: ServerContext, driverId: number, body: Record<str
   };
 }
 
+/**
+ * Refuses one more trip by `driverId` past the driver's limits (`TRIP_CREATE_LIMITS`). Run inside the
+ * immediate transaction that stores the trip, so parallel requests are counted one after another.
+ */
+export function checkCreateLimits(ctx: ServerContext, driverId: number): void {
+  const now = ctx.now();
+  const dayAgo = now - 24 * 60 * 60 * 1000;
+  const recent = ctx.db
+    .prepare('SELECT created_at FROM trips WHERE driver_id = ? AND created_at > ? ORDER BY created_at')
+    .pluck()
+    .all(driverId, dayAgo) as number[];
+  if (recent.length >= TRIP_CREATE_LIMITS.perDay) {
+    // The next trip may be created once the oldest of the last 24 hours has left the window.
+    const seconds = Math.max(
+      1,
+      Math.ceil((recent[recent.length - TRIP_CREATE_LIMITS.perDay]! - dayAgo) / 1000),
+    );
+    throw new HttpError(
+      429,
+      'ErrTripCreateDaily',
+      { iRetryAfterSeconds: seconds },
+      { max: TRIP_CREATE_LIMITS.perDay },
+      { 'retry-after': String(seconds) },
+    );
+  }
+  const { n } = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM trips WHERE driver_id = ? AND trip_date >= ?')
+    .get(driverId, madridDate(now)) as { n: number };
+  if (n >= TRIP_CREATE_LIMITS.open)
+    throw new HttpError(422, 'ErrTripOpenLimit', {}, { max: TRIP_CREATE_LIMITS.open });
+}
+
 function scopeOf(req: FastifyRequest): boolean {
   const scope = (req.query as Record<string, unknown>).szScope;
   if (scope === undefined) return false;
@@ -644,7 +778,12 @@ export function tripsFeatureWith(trackInfo?: TrackInfo): Feature {
       app.post('/trip-create.php', async (req) => {
         const user = requireUser(req, ctx);
         const trip = newTripOf(ctx, user.id, bodyOf(req));
-        const id = ctx.db.transaction(() => insertTrip(ctx.db, trip, ctx.now()).id)();
+        const id = ctx.db
+          .transaction(() => {
+            checkCreateLimits(ctx, user.id);
+            return insertTrip(ctx.db, trip, ctx.now()).id;
+          })
+          .immediate();
         return { iTripId: id };
       });
     },

@@ -1,6 +1,20 @@
 import { addMessages } from '../messages';
 
 addMessages({
+  ErrTripCreateDaily: {
+    es: 'Has creado {max} viajes en las últimas 24 horas. Espera un poco para crear más.',
+    ca: 'Has creat {max} viatges en les últimes 24 hores. Espera una mica per crear-ne més.',
+    eu: 'Azken 24 orduetan {max} bidaia sortu dituzu. Itxaron pixka bat gehiago sortzeko.',
+    gl: 'Creaches {max} viaxes nas últimas 24 horas. Agarda un pouco para crear máis.',
+    en: 'You have created {max} trips in the last 24 hours. Wait a while to create more.',
+  },
+  ErrTripOpenLimit: {
+    es: 'Ya ofreces {max} viajes próximos, el máximo. Espera a que pasen algunos para ofrecer más.',
+    ca: 'Ja ofereixes {max} viatges propers, el màxim. Espera que en passin alguns per oferir-ne més.',
+    eu: 'Dagoeneko {max} bidaia eskaintzen dituzu, gehienez onartzen direnak. Itxaron batzuk igaro arte.',
+    gl: 'Xa ofreces {max} viaxes próximas, o máximo. Agarda a que pasen algunhas para ofrecer máis.',
+    en: 'You already offer {max} upcoming trips, the most allowed. Wait until some are over to offer more.',
+  },
   ErrTripNotFound: {
     es: 'Ese viaje ya no existe.',
     ca: 'Aquest viatge ja no existeix.',

@@ -17,7 +17,8 @@ import { L } from '../i18n';
 import { settings } from '../settings';
 import { DRIVE_COLORS, carMarkerElement, incidentMarkerElement, setCarMarkerJam } from './drive_icons';
 import { absoluteTileUrl, routeFeatures, trafficFeatures } from './drive_map_data';
-import type { DriveMapView, DriveScreenState } from './drive_screen_state';
+import type { DriveMapView } from './drive_map_controller';
+import type { DriveScreenState } from './drive_screen_state';
 
 setWorkerUrl(workerUrl);
 

@@ -31,7 +31,9 @@ import { usePreloaded } from '../ui/preload';
 import { useScreenState } from '../ui/use_screen_state';
 import { DRIVE_COLORS } from './drive_icons';
 import { driveMapModule, prefetch } from './lazy_screens';
-import { DriveScreenState, type DriveApi, type DriveScreenDeps, type StatusKind } from './drive_screen_state';
+import type { DriveApi, DriveScreenDeps } from './drive_screen_deps';
+import { DriveScreenState } from './drive_screen_state';
+import type { StatusKind } from './drive_status_icons';
 import './drive_screen.css';
 
 export { DriveScreenState } from './drive_screen_state';

@@ -28,7 +28,9 @@ import { ChargingState } from '../platform/battery';
 import { useFiles } from '../platform/files';
 import type { Fix } from '../platform/location';
 import { FakeViewContext } from '../ui/fake_view_context';
-import { DriveScreenState, type DriveCamera, type DriveTraffic } from './drive_screen_state';
+import { nearestOf } from './drive_ahead_items';
+import type { DriveCamera, DriveTraffic } from './drive_screen_deps';
+import { DriveScreenState } from './drive_screen_state';
 
 const config = JSON.parse(readFileSync('public/assets/config/app.json', 'utf8')) as Record<string, number>;
 
@@ -342,7 +344,7 @@ describe('per-state wiring', () => {
       { lat: 0, lng: 1 },
       { lat: 0, lng: 3 },
     ];
-    expect(s._nearestOf(points, 'A-6', 0, 0)).toMatchObject({ category: 'jam', lat: 1, lng: 0, road: 'A-6' });
+    expect(nearestOf(points, 'A-6', 0, 0)).toMatchObject({ category: 'jam', lat: 1, lng: 0, road: 'A-6' });
   });
 });
 

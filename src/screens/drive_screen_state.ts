@@ -1,11 +1,10 @@
-import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { ApiException, type JsonObject } from '../api_client';
 import { AppPrefs } from '../app_prefs';
 import { AppConfig } from '../config';
 import type { Unsubscribe } from '../emitter';
 import { L } from '../i18n';
 import { AdviceCombiner } from '../drive/advice_combiner';
-import { AheadItem, AheadPolicy } from '../drive/ahead_policy';
-import { BatteryPolicy } from '../drive/battery_policy';
+import { AheadPolicy } from '../drive/ahead_policy';
 import { CameraGap } from '../drive/camera_gap';
 import { DriveService, DriveStartError, DriveState } from '../drive/drive_service';
 import { DriveVoice } from '../drive/drive_voice';
@@ -13,100 +12,23 @@ import { GapReading } from '../drive/following_distance';
 import { PersonalMemory } from '../drive/personal_memory';
 import { PrivacyBuffer, TrafficSample } from '../drive/privacy_buffer';
 import { SignalZonePolicy } from '../drive/signal_zone';
-import {
-  TrafficClient,
-  TrafficInfo,
-  type GeoPoint,
-  type RouteInfo,
-  type RouteItem,
-} from '../drive/traffic_client';
+import { TrafficClient, TrafficInfo, type RouteInfo, type RouteItem } from '../drive/traffic_client';
 import { appLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
-import { battery as platformBattery, isCharging, type Battery } from '../platform/battery';
+import { battery as platformBattery } from '../platform/battery';
 import { location, type LocationProvider } from '../platform/location';
 import { ScreenState } from '../ui/screen_state';
+import type { DriveApi, DriveCamera, DriveScreenDeps, DriveTraffic } from './drive_screen_deps';
+import { DriveBatteryWatch } from './drive_battery_watch';
+import { aheadItems } from './drive_ahead_items';
+import { routeItemText, routeSummary } from './drive_route_summary';
+import { DriveMapController } from './drive_map_controller';
+import { statusIcons, type StatusIcon } from './drive_status_icons';
 import type { ViewContext } from '../ui/view_context';
-import { roundHalfAway } from '../rounding';
-
-/** What the drive screen needs of the service client: the saved places and the stopped-vehicle report. */
-export type DriveApi = Pick<ApiClient, 'reportStopped'> & { locations(): Promise<JsonObject[]> };
-
-/** The parts of the following-distance camera the screen drives. */
-export type DriveCamera = Pick<
-  CameraGap,
-  'start' | 'pause' | 'resume' | 'stop' | 'dispose' | 'readings' | 'speedKmh'
->;
-
-/** The traffic endpoints the screen calls. */
-export type DriveTraffic = Pick<TrafficClient, 'around' | 'route' | 'sendSamples' | 'userCode'>;
-
-/** What a map view does for the screen; angles in degrees, the offset in logical pixels. */
-export interface DriveMapView {
-  /** Turns the map by `degrees` (clockwise on screen); the negative of the car's heading puts it up. */
-  rotate(degrees: number): void;
-  /** Centres the map on the position at its current zoom, with the car drawn `offsetPx` below the centre. */
-  move(lat: number, lng: number, offsetPx: number): void;
-}
-
-/**
- * Moves and rotates whichever map view is attached. The screen owns it from the start; the view attaches
- * its map once it is ready and detaches it when the map goes away, so the screen never waits for a map.
- */
-export class DriveMapController implements DriveMapView {
-  private _map: DriveMapView | undefined;
-  /** The last rotation and move asked for, also while no map is attached. */
-  rotation = 0;
-  target: { lat: number; lng: number; offsetPx: number } | undefined;
-
-  attach(map: DriveMapView | undefined): void {
-    this._map = map;
-  }
-
-  get attached(): boolean {
-    return this._map !== undefined;
-  }
-
-  rotate(degrees: number): void {
-    this.rotation = degrees;
-    this._map?.rotate(degrees);
-  }
-
-  move(lat: number, lng: number, offsetPx: number): void {
-    this.target = { lat, lng, offsetPx };
-    this._map?.move(lat, lng, offsetPx);
-  }
-}
-
-/** The objects a drive screen works with; tests pass fakes, the app takes the platform's. */
-export interface DriveScreenDeps {
-  service?: DriveService;
-  voice?: DriveVoice;
-  battery?: Battery;
-  camera?: DriveCamera;
-  traffic?: DriveTraffic;
-  memory?: PersonalMemory;
-  /** Location-service status and the settings pages. */
-  location?: LocationProvider;
-  lifecycle?: AppLifecycle;
-  /** The camera-gap preference. */
-  cameraGapOn?: () => Promise<boolean>;
-}
 
 type Timer = ReturnType<typeof setInterval>;
 
-/** The panel's status icons. */
-export type StatusKind = 'gps' | 'usual' | 'dgt' | 'history' | 'others';
-
 /** Lifecycle states of the app as the screen sees them. */
 export type AppLifecycleState = 'resumed' | 'paused';
-
-const ROUTE_ITEM_KEYS: Record<string, string> = {
-  jam: 'IdlAppRouteItemJam',
-  accident: 'IdlAppRouteItemAccident',
-  closure: 'IdlAppRouteItemClosure',
-  obstruction: 'IdlAppRouteItemObstruction',
-  works: 'IdlAppRouteItemWorks',
-  lanes: 'IdlAppRouteItemLanes',
-};
 
 const START_ERROR_KEYS: Record<DriveStartError, string> = {
   [DriveStartError.serviceOff]: 'IdlAppDriveErrorServiceOff',
@@ -124,11 +46,7 @@ const START_ERROR_KEYS: Record<DriveStartError, string> = {
 export class DriveScreenState extends ScreenState {
   readonly service: DriveService;
   readonly voice: DriveVoice;
-  readonly battery: Battery;
-  readonly batteryPolicy = new BatteryPolicy();
-  batteryTimer: Timer | undefined;
-  batterySub: Unsubscribe | undefined;
-  lowEnergy = false;
+  readonly batteryWatch: DriveBatteryWatch;
   readonly camera: DriveCamera;
   gapSub: Unsubscribe | undefined;
   gap: GapReading = GapReading.idle;
@@ -168,6 +86,11 @@ export class DriveScreenState extends ScreenState {
   bottleneck = false;
   stoppedReported = false;
 
+  /** The battery is low and not charging: the camera rests. */
+  get lowEnergy(): boolean {
+    return this.batteryWatch.lowEnergy;
+  }
+
   /** A drive runs: the start succeeded and no stop has begun. */
   running = false;
   /** A stop sequence is under way; the buttons do nothing meanwhile. */
@@ -190,7 +113,16 @@ export class DriveScreenState extends ScreenState {
     this._location = deps.location ?? location();
     this.service = deps.service ?? new DriveService(this._location);
     this.voice = deps.voice ?? new DriveVoice();
-    this.battery = deps.battery ?? platformBattery();
+    this.batteryWatch = new DriveBatteryWatch(deps.battery ?? platformBattery(), {
+      drive: () => this._drive,
+      live: (drive) => this._live(drive),
+      speedKmh: () => this.state.speedKmh,
+      changed: () => {
+        this.rebuild();
+        this._updateCamera();
+      },
+      say: (text) => this.voice._say(text),
+    });
     this.camera = deps.camera ?? new CameraGap();
     this.traffic = deps.traffic ?? new TrafficClient();
     this.memory = deps.memory ?? new PersonalMemory();
@@ -236,7 +168,7 @@ export class DriveScreenState extends ScreenState {
     this.statesSub = undefined;
     this._clear(this.routeTimer);
     this.routeTimer = undefined;
-    this._stopBattery();
+    this.batteryWatch.stop();
     this._clear(this.trafficTimer);
     this._clear(this.gpsStatusTimer);
     this.trafficTimer = undefined;
@@ -298,7 +230,7 @@ export class DriveScreenState extends ScreenState {
     await this.voice.started();
     // Stopped (or closed) while the reminder was spoken: battery and camera belong to no drive now.
     if (!this._live(drive)) return;
-    this._startBattery();
+    this.batteryWatch.start();
     void this._startCamera(drive);
   }
 
@@ -320,7 +252,7 @@ export class DriveScreenState extends ScreenState {
     this.routeTimer = undefined;
     this.route = undefined;
     this.showRouteCard = false;
-    this._stopBattery();
+    this.batteryWatch.stop();
     void this._stopTraffic();
     void this._stopCamera();
     void this.voice.stopped();
@@ -412,31 +344,11 @@ export class DriveScreenState extends ScreenState {
   _checkAhead(state: DriveState): void {
     const { lat, lng, heading } = state;
     if (lat === undefined || lng === undefined) return;
-    const info = this.info;
-    let items: AheadItem[] = info.incidents.map((i) => new AheadItem(i.category, i.lat, i.lng, i.road));
-    for (const line of info.lines) {
-      if (line.dgt && line.points.length > 0) items.push(this._nearestOf(line.points, line.road, lat, lng));
-    }
-    items = items.filter((i) => i.category !== 'jam' || !info.liveFluidNear(heading, i.lat, i.lng));
-    for (const p of info.stopped) items.push(new AheadItem('stopped', p.lat, p.lng));
-    for (const d of info.laneDrops) items.push(new AheadItem('lanes_fixed', d.lat, d.lng, d.road));
-    this.bottleneck = this.ahead.bottleneckAhead(info.roadRef, heading, items, lat, lng);
+    const items = aheadItems(this.info, heading, lat, lng);
+    this.bottleneck = this.ahead.bottleneckAhead(this.info.roadRef, heading, items, lat, lng);
     if (items.length === 0) return;
-    for (const text of this.ahead.check(info.roadRef, heading, items, lat, lng)) void this.voice._say(text);
-  }
-
-  /** The line's point nearest the car in plain degree differences (no latitude correction); first wins ties. */
-  _nearestOf(points: readonly GeoPoint[], road: string | undefined, lat: number, lng: number): AheadItem {
-    let best = points[0]!;
-    let bestD = Infinity;
-    for (const p of points) {
-      const d = (p.lat - lat) ** 2 + (p.lng - lng) ** 2;
-      if (d < bestD) {
-        best = p;
-        bestD = d;
-      }
-    }
-    return new AheadItem('jam', best.lat, best.lng, road);
+    for (const text of this.ahead.check(this.info.roadRef, heading, items, lat, lng))
+      void this.voice._say(text);
   }
 
   _follow(position: { lat: number; lng: number }): void {
@@ -485,41 +397,6 @@ export class DriveScreenState extends ScreenState {
     if (!this.cameraActive) return;
     if (!this.appResumed || this.lowEnergy) void this.camera.pause();
     else void this.camera.resume();
-  }
-
-  // ---- battery
-
-  _startBattery(): void {
-    this.batteryPolicy.reset();
-    void this._checkBattery();
-    this.batteryTimer = setInterval(() => void this._checkBattery(), AppConfig.s('batteryCheckSeconds'));
-    this.batterySub = this.battery.onChargingStateChanged(() => void this._checkBattery());
-  }
-
-  async _checkBattery(): Promise<void> {
-    const drive = this._drive;
-    let level: number;
-    let charging: boolean;
-    try {
-      level = await this.battery.level();
-      charging = isCharging(await this.battery.chargingState());
-    } catch {
-      return;
-    }
-    if (!this._live(drive)) return;
-    this.lowEnergy = !charging && level < this.batteryPolicy.lowPercent;
-    this.rebuild();
-    this._updateCamera();
-    const text = this.batteryPolicy.onBattery(level, charging, this.state.speedKmh);
-    if (text !== undefined) await this.voice._say(text);
-  }
-
-  _stopBattery(): void {
-    this._clear(this.batteryTimer);
-    this.batteryTimer = undefined;
-    this.batterySub?.();
-    this.batterySub = undefined;
-    this.lowEnergy = false;
   }
 
   // ---- traffic, route and the stopped-vehicle report
@@ -612,35 +489,11 @@ export class DriveScreenState extends ScreenState {
   }
 
   _routeSummary(route: RouteInfo): string {
-    const place = this._destPlace;
-    let dest: string;
-    if (place?.eType === 'residential') dest = L.t('IdlAppRouteToHome');
-    else if (place?.eType === 'workplace') dest = L.t('IdlAppRouteToWork');
-    else {
-      const name = place?.szName;
-      dest =
-        typeof name === 'string' && name !== ''
-          ? L.t('IdlAppRouteToPlace', { name })
-          : L.t('IdlAppRouteYourDestination');
-    }
-    if (route.items.length === 0) return L.t('IdlAppRouteSummaryClear', { dest });
-    const max = AppConfig.i('routeSummaryMaxItems');
-    const items = route.items
-      .slice(0, max)
-      .map((i) => this._itemText(i))
-      .join(L.t('IdlAppRouteItemSeparator'));
-    const left = route.items.length - Math.min(max, route.items.length);
-    const more = left > 0 ? L.t('IdlAppRouteSummaryMore', { n: left }) : '';
-    return L.t('IdlAppRouteSummary', { dest, items, more });
+    return routeSummary(route, this._destPlace);
   }
 
   _itemText(item: RouteItem): string {
-    const key = Object.hasOwn(ROUTE_ITEM_KEYS, item.kind) ? ROUTE_ITEM_KEYS[item.kind]! : undefined;
-    const what = L.t(key ?? 'IdlAppRouteItemUsualJam');
-    const where = AheadPolicy.kmText(roundHalfAway(item.km));
-    return item.road !== undefined && item.road !== ''
-      ? L.t('IdlAppRouteItemOnRoad', { what, road: item.road, where })
-      : L.t('IdlAppRouteItem', { what, where });
+    return routeItemText(item);
   }
 
   /** The stopped-vehicle button: reports this car stopped on the road, or withdraws the report. */
@@ -686,40 +539,9 @@ export class DriveScreenState extends ScreenState {
     );
   }
 
-  /**
-   * The five status icons of the panel, in their order, with their label keys; all inactive in a signal
-   * zone. `now`: phone clock, epoch ms.
-   */
-  statusIcons(now?: number): { kind: StatusKind; label: string; active: boolean }[] {
-    const wall = now ?? Date.now();
-    const { lat, lng, heading } = this.state;
-    const info = this.info;
-    const at = lat !== undefined && lng !== undefined;
-    const icons: { kind: StatusKind; label: string; active: boolean }[] = [
-      {
-        kind: 'gps',
-        label: this.gpsOff ? 'IdlAppDriveLocationOff' : 'IdlAppDriveLocationPrecise',
-        active: this.fixGood(now),
-      },
-      {
-        kind: 'usual',
-        label: 'IdlAppHelpIconUsual',
-        active: at && heading !== undefined && this.memory.estimate(wall, lat, lng, heading) !== undefined,
-      },
-      {
-        kind: 'dgt',
-        label: 'IdlAppHelpIconDgt',
-        active: info.spain && (info.incidents.length > 0 || info.lines.some((l) => l.dgt)),
-      },
-      { kind: 'history', label: 'IdlAppHelpIconHistory', active: info.histKmh !== undefined },
-      {
-        kind: 'others',
-        label: 'IdlAppHelpIconOthers',
-        active: at && info.liveAheadKmh(heading, lat, lng) !== undefined,
-      },
-    ];
-    if (this.zone.inZone) for (const i of icons) i.active = false;
-    return icons;
+  /** The five status icons of the panel, in their order. `now`: phone clock, epoch ms. */
+  statusIcons(now?: number): StatusIcon[] {
+    return statusIcons(this, now);
   }
 
   chooseDestination(id: number | undefined): void {

@@ -9,7 +9,7 @@ import { FakeSecureStorage } from '../platform/fake/secure_storage';
 import { useSecureStorage } from '../platform/secure_storage';
 import type { TripRecorder } from '../trip/trip_recorder';
 import { FakeViewContext } from '../ui/fake_view_context';
-import { HomeScreenState } from './home_screen';
+import { HomeScreenState } from './home_screen_state';
 
 /** An ApiClient whose answers come from scripts; sign-out reaches a service that answers 200. */
 class ScriptedApi extends ApiClient {
