@@ -11,13 +11,20 @@
 const CA_VOWEL_LETTERS = new Set('AEFHILMNORSUX');
 
 /** Words before a placeholder that Catalan elides, with their elided forms. */
-const CA_ELIDED: Record<string, string> = { de: "d'", la: "l'", el: "l'", del: "de l'", al: "a l'", pel: "per l'" };
+const CA_ELIDED: Record<string, string> = {
+  de: "d'",
+  la: "l'",
+  el: "l'",
+  del: "de l'",
+  al: "a l'",
+  pel: "per l'",
+};
 
 const CA_BEFORE = /(^|[^\p{L}'’])(de|del|la|el|al|pel) $/iu;
 
 /** Whether Catalan hears `value` (a road reference or a number) beginning with a vowel. */
 export function catalanVowelStart(value: string): boolean {
-  const road = /^([A-Z]+)[- ]?\d/.exec(value);
+  const road = /^([A-Z]+)[- ]?(?:\d|[IVX]+\b)/.exec(value);
   if (road) return CA_VOWEL_LETTERS.has(road[1]![0]!);
   const number = /^(\d+)(?:[.,]\d+)?(?!\S)/.exec(value);
   // "u", "un", "onze": 1 and 11 (with or without decimals); 100 is "cent" and 1000 "mil".
@@ -60,7 +67,12 @@ function basqueEnding(number: string, after: string): string {
  * The text before a placeholder, the value and the text after it, fitted to each other in `lang`. Values
  * are left as they are; only the words touching them change.
  */
-export function joinFilled(lang: string, before: string, value: string, after: string): [string, string, string] {
+export function joinFilled(
+  lang: string,
+  before: string,
+  value: string,
+  after: string,
+): [string, string, string] {
   if (lang === 'ca') {
     const m = CA_BEFORE.exec(before);
     if (m && catalanVowelStart(value)) {

@@ -165,9 +165,8 @@ export class AheadPolicy {
 
   /** "in 800 metres", "in 3 kilometres": a distance in metres worded to be heard. */
   _distanceText(d: number): string {
+    if (d >= this.textKmFromM) return AheadPolicy.kmText(roundHalfAway(d / 1000));
     const m = this.textRoundM * roundHalfAway(d / this.textRoundM);
-    // 960 m rounds to 1000 m: that is said as a kilometre, like the distances beyond it.
-    if (d >= this.textKmFromM || m >= this.textKmFromM) return AheadPolicy.kmText(Math.max(1, roundHalfAway(d / 1000)));
     return L.t('IdlAppAheadAtMeters', { m: Math.min(Math.max(m, this.textMinM), this.textMaxM) });
   }
 

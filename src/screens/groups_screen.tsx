@@ -42,14 +42,10 @@ export class GroupsScreenState extends ScreenState {
   _driverLine(group: JsonObject): string {
     const driver = group.szCurrentDriverName;
     const count = group.iMemberCount;
-    return L.tn(
-      'IdlAppGroupsDriverMembers',
-      typeof count === 'number' ? { count } : {},
-      {
-        driver: driver === undefined || driver === null ? L.t('IdlAppEmptyValue') : text(driver),
-        count: text(count),
-      },
-    );
+    return L.tn('IdlAppGroupsDriverMembers', typeof count === 'number' ? { count } : {}, {
+      driver: driver === undefined || driver === null ? L.t('IdlAppEmptyValue') : text(driver),
+      count: text(count),
+    });
   }
 
   _memberName(member: JsonObject): string {

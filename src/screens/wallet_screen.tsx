@@ -279,10 +279,11 @@ function _StateChip(props: { label: string; member: JsonObject; state: string })
     <div className="velm-wallet-chip" data-testid={`wallet-chip-${props.state}`}>
       <div>{props.label}</div>
       <div className="velm-wallet-chip-row">
-        {L.tn('IdlAppWalletStateRow', {
-          points: roundHalfAway(num(props.member.fPoints)),
-          count: Math.trunc(num(props.member.iCount)),
-        })}
+        {L.tn(
+          'IdlAppWalletStateRow',
+          { points: roundHalfAway(num(props.member.fPoints)) },
+          { count: Math.trunc(num(props.member.iCount)) },
+        )}
       </div>
     </div>
   );
