@@ -1,6 +1,7 @@
-// The trips tab drawn from a 300-trip answer and scrolled, address suggestions over the whole place set,
-// and the route model of a trip with 20 stops.
+// The trips tab drawn from a 300-trip answer and scrolled, address suggestions over the whole place set (the
+// first one after the service starts too), and the route model of a trip with 20 stops.
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -84,6 +85,31 @@ const MEASURE_SCROLL = `(async () => {
     ctx.db.prepare("SELECT id FROM users WHERE email = 'ana@velmora.test'").get() as { id: number }
   ).id;
   const authorization = `Bearer ${createSession(ctx, ana)}`;
+  // The first request after the service starts, over HTTP as the app sends it (node:http: a client of its
+  // own that is loaded already, so that its first use is not counted): the index is built while the service
+  // starts listening.
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const t0 = performance.now();
+  const status = await new Promise<number>((resolve, reject) => {
+    const query = '/api/v1/address-suggest.php?q=lerida';
+    const headers = { authorization, 'accept-encoding': 'br, gzip' };
+    http
+      .get({ host: '127.0.0.1', port, path: query, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+  const firstMs = performance.now() - t0;
+  if (status !== 200) throw new Error(`address-suggest after start: ${status}`);
+  row({
+    name: 'carpool.address_suggest_first.ms',
+    value: firstMs,
+    unit: 'ms',
+    target: 20,
+    note: 'the first request after the service starts listening, over HTTP on loopback',
+  });
   const queries = [
     'alcala',
     'barcleona',

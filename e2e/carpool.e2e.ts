@@ -70,8 +70,8 @@ test.describe('trips', () => {
 
     const upcoming = await cards.count();
     await page.getByTestId('trips-upcoming').click();
-    await expect(cards).not.toHaveCount(upcoming);
-    expect(await cards.count()).toBeGreaterThan(upcoming);
+    // The list empties while the new one loads: wait for the longer one.
+    await expect.poll(() => cards.count()).toBeGreaterThan(upcoming);
     const last = cards.last();
     await expect(last).toHaveAttribute('data-role', /driver|passenger/);
   });

@@ -232,6 +232,47 @@ describe('ApiClient token', () => {
     expect(storage.values.has('szToken')).toBe(false);
   });
 
+  it('sends the stored device key with every sign-in, keeps a new one, and keeps it after logout', async () => {
+    answer = { status: 200, body: '{"szToken": "t", "arrUser": {}, "szDeviceKey": "dk1"}' };
+    const api = new ApiClient(base);
+    await api.login('a@b.c', 'pw');
+    expect(JSON.parse(seen[0]!.body)).toEqual({ szEmail: 'a@b.c', szPassword: 'pw' });
+    expect(storage.values.get('szDeviceKey')).toBe('dk1');
+    answer = { status: 200, body: '{"szToken": "t", "arrUser": {}, "szDeviceKey": "dk2"}' };
+    await api.loginWithCode('ABC123');
+    expect(JSON.parse(seen[1]!.body)).toEqual({ szCode: 'ABC123', szDeviceKey: 'dk1' });
+    expect(storage.values.get('szDeviceKey')).toBe('dk2');
+    await api.logout();
+    answer = { status: 401, body: '{"error": "wrong"}' };
+    await failure(api.login('a@b.c', 'bad', '123456'));
+    expect(JSON.parse(seen[3]!.body)).toEqual({
+      szEmail: 'a@b.c',
+      szPassword: 'bad',
+      szTotpCode: '123456',
+      szDeviceKey: 'dk2',
+    });
+    expect(storage.values.get('szDeviceKey')).toBe('dk2');
+  });
+
+  it('signs in without the device key when secure storage fails for it', async () => {
+    answer = {
+      status: 200,
+      body: '{"szToken": "t", "arrUser": {"szFirstName": "Ana"}, "szDeviceKey": "dk"}',
+    };
+    const api = new ApiClient(base);
+    let calls = 0;
+    const read = storage.read.bind(storage);
+    const write = storage.write.bind(storage);
+    storage.read = async (key) => (key === 'szDeviceKey' ? Promise.reject(new Error('keystore')) : read(key));
+    storage.write = async (key, value) => {
+      calls++;
+      return key === 'szDeviceKey' ? Promise.reject(new Error('keystore')) : write(key, value);
+    };
+    expect(await api.login('a@b.c', 'pw')).toEqual({ szFirstName: 'Ana' });
+    expect(JSON.parse(seen[0]!.body)).toEqual({ szEmail: 'a@b.c', szPassword: 'pw' });
+    expect([api.token, calls]).toEqual(['t', 2]);
+  });
+
   it('lets a storage failure of loadToken propagate', async () => {
     storage.failing = true;
     await expect(new ApiClient(base).loadToken()).rejects.toThrow('secure storage unavailable');

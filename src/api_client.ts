@@ -30,6 +30,11 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 const TOKEN_KEY = 'szToken';
+/**
+ * The key the service hands this device at its first sign-in to an account and honours at later ones: a
+ * sign-in that carries it is not held back by wrong passwords others sent for the same account.
+ */
+const DEVICE_KEY = 'szDeviceKey';
 const ANSWER_LIMIT_MS = 20_000;
 
 /** A list member of an answer whose elements must all be objects; absent or null gives an empty list. */
@@ -165,14 +170,40 @@ export class ApiClient {
    * not a text, is an unexpected answer and leaves the stored token as it was.
    */
   private async _signIn(path: string, body: JsonObject): Promise<JsonObject> {
-    const { status, answer } = await this._exchange('POST', path, body);
+    const deviceKey = await this._deviceKey();
+    const { status, answer } = await this._exchange(
+      'POST',
+      path,
+      deviceKey === undefined ? body : { ...body, szDeviceKey: deviceKey },
+    );
     const token = answer.szToken;
     const user = answer.arrUser;
     if (!isJsonObject(user) || (token !== undefined && token !== null && typeof token !== 'string')) {
       throw this._unexpected(status);
     }
     await this._storeToken(typeof token === 'string' ? token : undefined);
+    const issued = answer.szDeviceKey;
+    if (typeof issued === 'string' && issued !== '' && issued !== deviceKey)
+      await this._keepDeviceKey(issued);
     return user;
+  }
+
+  /** The device key in secure storage; a storage failure only means the sign-in goes without it. */
+  private async _deviceKey(): Promise<string | undefined> {
+    try {
+      return await secureStorage().read(DEVICE_KEY);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps a device key the service issued; the sign-in it came with stands even when storing fails. */
+  private async _keepDeviceKey(key: string): Promise<void> {
+    try {
+      await secureStorage().write(DEVICE_KEY, key);
+    } catch {
+      // The next sign-in simply gets a new key.
+    }
   }
 
   login(email: string, password: string, totpCode?: string): Promise<JsonObject> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testServer } from '../test_server';
-import { fold, PlaceIndex, PrefixDistance, type Place } from './address_suggest';
+import { fold, isTypedName, PlaceIndex, PrefixDistance, type Place } from './address_suggest';
 import { createSession } from './auth';
 
 function setup() {
@@ -33,6 +33,47 @@ describe('address-suggest.php on the whole place set', () => {
     ['a business park', 'q=parque+tecnologico+bizk', 'Parque Tecnológico de Bizkaia, Zamudio'],
   ])('finds a place typed %s', async (_, query, first) => {
     expect((await setup().labels(query))[0]).toBe(first);
+  });
+
+  it.each<[string, string]>([
+    // Co-official and traditional names, from the towns' alternate names.
+    ['lérida', 'Lleida'],
+    ['lerida', 'Lleida'],
+    ['iruña', 'Pamplona, Navarra'],
+    ['mahon', 'Maó, Illes Balears'],
+    ['el ferrol', 'Ferrol, A Coruña'],
+    ['elx', 'Elche, Alicante'],
+    ['saragossa', 'Zaragoza'],
+    ['eivissa', 'Ibiza, Illes Balears'],
+    ['fuenterrabia', 'Hondarribia, Gipuzkoa'],
+    ['játiva', 'Xàtiva, Valencia'],
+    ['orense', 'Ourense'],
+    ['gerona', 'Girona'],
+    ['sangenjo', 'Sanxenxo, Pontevedra'],
+    ['la coruña', 'A Coruña'],
+    // The service's own labels, as a picked address edited and typed back holds them.
+    ['Móstoles, Madrid', 'Móstoles, Madrid'],
+    ['Alcalá de Henares, Madrid', 'Alcalá de Henares, Madrid'],
+    ['Sant Cugat del Vallès, Barcelona', 'Sant Cugat del Vallès, Barcelona'],
+    ['Donostia / San Sebastián, Gipuzkoa', 'Donostia / San Sebastián, Gipuzkoa'],
+    ['Gasteiz / Vitoria, Araba/Álava', 'Gasteiz / Vitoria, Araba/Álava'],
+    ['mostoles madr', 'Móstoles, Madrid'],
+    // Names that were found before the other names came in.
+    ['alcala de', 'Alcalá de Henares, Madrid'],
+    ['mostoles', 'Móstoles, Madrid'],
+    ["l'hospitalet", "L'Hospitalet de Llobregat, Barcelona"],
+    ['sant cugat', 'Sant Cugat del Vallès, Barcelona'],
+    ['donostia', 'Donostia / San Sebastián, Gipuzkoa'],
+    ['san sebastian', 'Donostia / San Sebastián, Gipuzkoa'],
+    ['a coruna', 'A Coruña'],
+    ['vitoria-gasteiz', 'Gasteiz / Vitoria, Araba/Álava'],
+    ['xativa', 'Xàtiva, Valencia'],
+    ['mondragon', 'Arrasate / Mondragón, Gipuzkoa'],
+    ['renteria', 'Errenteria, Gipuzkoa'],
+    ['mostles', 'Móstoles, Madrid'],
+    ['barclona', 'Barcelona'],
+  ])('puts the right town first for %s', async (query, first) => {
+    expect((await setup().labels(`q=${encodeURIComponent(query)}`))[0]).toBe(first);
   });
 
   it('ranks the larger of equally good matches first and answers coordinates and the town', async () => {
@@ -95,7 +136,8 @@ describe('PlaceIndex', () => {
     size,
   });
   const index = new PlaceIndex([
-    place('Villa Alta', 'town', 5000),
+    { ...place('Villa Alta', 'town', 5000), province: 'Montes', otherNames: ['Vila Alta'] },
+    { ...place('Prado', 'town', 9000), province: 'Montes' },
     place('Estación de Villa Alta, Villa Alta', 'station', 5000),
     place('Villalba', 'town', 90000),
     place('Calle Larga, Villa Alta', 'street', 5000),
@@ -108,6 +150,10 @@ describe('PlaceIndex', () => {
     ['villa alta', ['Villa Alta', 'Calle Larga, Villa Alta', 'Estación de Villa Alta, Villa Alta']],
     ['larga villa', ['Calle Larga, Villa Alta']],
     ['vlla alta', ['Villa Alta']],
+    // Another name finds the town under its own label; the province only beside a word of the name.
+    ['vila alta', ['Villa Alta']],
+    ['villa alta mont', ['Villa Alta']],
+    ['montes', []],
     ['zzz', []],
   ])('orders %s', (q, expected) => {
     expect(names(q)).toEqual(expected);
@@ -120,6 +166,19 @@ describe('PlaceIndex', () => {
     expect(many.suggest('bora', false).map((p) => p.label)).not.toContain('Bara');
     expect(many.suggest('bara', false)[0]!.label).toBe('Bara');
   });
+});
+
+describe('isTypedName', () => {
+  it.each<[string, boolean]>([
+    ['Lérida', true],
+    ['El Ferrol', true],
+    ["Vila d'Eivissa", true],
+    ['les Borges del Camp', true],
+    ['lyydh', false],
+    ['ZAZ', false],
+    ['Сарагоса', false],
+    ['', false],
+  ])('%s: %s', (name, typed) => expect(isTypedName(name)).toBe(typed));
 });
 
 describe('fold and PrefixDistance', () => {
