@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Feature, ServerContext } from './context';
 import { FEATURES } from './features';
 import { allowAppOrigins } from './cors';
-import { budgetOf } from './failure_budget';
+import { budgetOf, FAILURE_BUDGET_SCHEMA } from './failure_budget';
 import { HttpError, langOf, sendError } from './http';
 import { message } from './messages';
 import { serveMapTiles } from './map_tiles';
@@ -48,6 +48,7 @@ export interface ServerOptions {
 }
 
 function createSchema(ctx: ServerContext, features: Feature[]): void {
+  ctx.db.exec(FAILURE_BUDGET_SCHEMA);
   for (const f of features) if (f.schema) ctx.db.exec(f.schema);
 }
 

@@ -137,12 +137,53 @@ describe('SMS PIN', () => {
     expect(res.statusCode).toBe(409);
   });
 
-  it('sends at most five PINs an hour', async () => {
+  it('verifies one number on one account only, when two accounts hold PINs for it', async () => {
+    const iker = await setup();
+    const other = await iker.send('POST', 'login.php', {
+      szEmail: 'nick@velmora.test',
+      szPassword: DEMO_PASSWORD,
+    });
+    const xoana = { authorization: `Bearer ${other.json().szToken as string}` };
+    const number = '+34611222333';
+    expect((await iker.phone({ szAction: 'request', szPhone: number })).statusCode).toBe(200);
+    const ikerPin = await iker.lastPin(number);
+    const asked = await iker.send('POST', 'phone.php', { szAction: 'request', szPhone: number }, xoana);
+    expect(asked.statusCode).toBe(200);
+    const xoanaPin = await iker.lastPin(number);
+    expect((await iker.phone({ szAction: 'check', szPin: ikerPin })).statusCode).toBe(200);
+    const second = await iker.send('POST', 'phone.php', { szAction: 'check', szPin: xoanaPin }, xoana);
+    expect(second.statusCode).toBe(409);
+    expect(second.json().error).toBe('Este número ya está verificado en otra cuenta.');
+    const holders = iker.ctx.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM phones WHERE profile_phone = ? AND (sms_verified = 1 OR wa_verified = 1)',
+      )
+      .get(number);
+    expect(holders).toEqual({ n: 1 });
+    // Nor through WhatsApp: a code issued before the number was taken no longer verifies it.
+    iker.ctx.db
+      .prepare(
+        "UPDATE phones SET profile_phone = ? WHERE user_id = (SELECT id FROM users WHERE email = 'nick@velmora.test')",
+      )
+      .run(number);
+    const wa = await iker.send('POST', 'phone.php', { szAction: 'whatsapp' }, xoana);
+    expect(receiveWhatsApp(iker.ctx, `Code ${wa.json().szCode as string}`, number)).toEqual({
+      bMatched: false,
+    });
+  });
+
+  it('sends at most five PINs an hour, then says when the next may go', async () => {
     const s = await setup();
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 5; i++) {
       expect((await s.phone({ szAction: 'request', szPhone: '612000111' })).statusCode).toBe(200);
-    expect((await s.phone({ szAction: 'request', szPhone: '612000111' })).statusCode).toBe(429);
-    s.advance(61 * MINUTE);
+      s.advance(MINUTE);
+    }
+    const refused = await s.phone({ szAction: 'request', szPhone: '612000111' });
+    expect(refused.statusCode).toBe(429);
+    expect(typeof refused.json().error).toBe('string');
+    // The first was sent five minutes ago: it stops counting in 55 minutes.
+    expect(refused.headers['retry-after']).toBe(String(55 * 60));
+    s.advance(55 * MINUTE);
     expect((await s.phone({ szAction: 'request', szPhone: '612000111' })).statusCode).toBe(200);
   });
 
