@@ -304,11 +304,11 @@ export function DayCell(props: { day: JsonObject; onOpen: () => void }) {
       data-trips={trips.length}
       data-planned={planned.length}
       aria-current={today ? 'date' : undefined}
-      aria-label={L.t('IdlAppCalendarDayMarks', {
-        day: date === undefined ? text(day.iDayOfMonth) : dayTitle(date),
-        trips: trips.length,
-        planned: planned.length,
-      })}
+      aria-label={L.tn(
+        'IdlAppCalendarDayMarks',
+        { trips: trips.length, planned: planned.length },
+        { day: date === undefined ? text(day.iDayOfMonth) : dayTitle(date) },
+      )}
       onClick={props.onOpen}
     >
       <span className="velm-cal-daynum">{text(day.iDayOfMonth)}</span>
@@ -416,10 +416,11 @@ export function DaySheet(props: {
             </div>
             <div>{routeText(t)}</div>
             <div className="velm-rc-muted velm-rc-small">
-              {L.t('IdlAppCalendarSeats', {
-                taken: text(t.iParticipantCount),
-                seats: text(t.iAvailableSeats),
-              })}
+              {L.tn(
+                'IdlAppCalendarSeats',
+                typeof t.iAvailableSeats === 'number' ? { seats: t.iAvailableSeats } : {},
+                { taken: text(t.iParticipantCount), seats: text(t.iAvailableSeats) },
+              )}
             </div>
           </div>
         );

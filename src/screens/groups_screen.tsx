@@ -41,9 +41,10 @@ export class GroupsScreenState extends ScreenState {
   /** The grey line under a group's name. */
   _driverLine(group: JsonObject): string {
     const driver = group.szCurrentDriverName;
-    return L.t('IdlAppGroupsDriverMembers', {
+    const count = group.iMemberCount;
+    return L.tn('IdlAppGroupsDriverMembers', typeof count === 'number' ? { count } : {}, {
       driver: driver === undefined || driver === null ? L.t('IdlAppEmptyValue') : text(driver),
-      count: text(group.iMemberCount),
+      count: text(count),
     });
   }
 

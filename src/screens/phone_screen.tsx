@@ -130,7 +130,7 @@ export class PhoneScreenState extends ScreenState {
   get attemptsLine(): string {
     const attempts = this.smsStatus?.iAttemptsLeft;
     const minutes = this.smsStatus?.iPinMinutes;
-    return L.t('IdlAppPhoneAttempts', {
+    return L.tn('IdlAppPhoneAttempts', {
       attempts: typeof attempts === 'number' ? attempts : 0,
       minutes: typeof minutes === 'number' ? minutes : 10,
     });

@@ -14,6 +14,7 @@ import { roundHalfAway } from '../rounding';
 import { isJsonObject } from '../json';
 import { ExternalLink } from '../external_link';
 import { L } from '../i18n';
+import { consentText } from '../trip/consent_text';
 import { useViewContext } from '../ui/navigator';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
@@ -278,10 +279,11 @@ function _StateChip(props: { label: string; member: JsonObject; state: string })
     <div className="velm-wallet-chip" data-testid={`wallet-chip-${props.state}`}>
       <div>{props.label}</div>
       <div className="velm-wallet-chip-row">
-        {L.t('IdlAppWalletStateRow', {
-          points: roundHalfAway(num(props.member.fPoints)),
-          count: Math.trunc(num(props.member.iCount)),
-        })}
+        {L.tn(
+          'IdlAppWalletStateRow',
+          { points: roundHalfAway(num(props.member.fPoints)) },
+          { count: Math.trunc(num(props.member.iCount)) },
+        )}
       </div>
     </div>
   );
@@ -333,11 +335,8 @@ function _TaskCard(props: { s: WalletScreenState; task: JsonObject }) {
   let button: { label: string; run: () => void } | undefined;
   switch (task.eType) {
     case 'consent': {
-      const years = s.data?.iTrackKeepYears;
       title = L.t('IdlAppWalletTaskConsent');
-      body = L.t('IdlAppWalletTaskConsentText', {
-        years: typeof years === 'number' ? Math.trunc(years) : '',
-      });
+      body = consentText(s.data?.iTrackKeepYears);
       button = { label: L.t('IdlAppWalletGiveConsent'), run: () => void s._consent() };
       break;
     }

@@ -3,6 +3,7 @@ import { DriveService, DriveStartError } from '../drive/drive_service';
 import { L } from '../i18n';
 import type { ViewContext } from '../ui/view_context';
 import { choiceDialog } from '../widgets/choice_dialog';
+import { consentText } from './consent_text';
 import { TripRecorder } from './trip_recorder';
 
 /** A message action: its label and what it runs. */
@@ -69,10 +70,10 @@ export async function startTrack(
 
 /** Asks for the consent to record tracks; true when the user gave it and the service took it. */
 export async function askCaeConsent(view: ViewContext, api: ApiClient): Promise<boolean> {
-  let years: number;
+  let years: unknown;
   try {
     const wallet = await api.cae();
-    years = Math.trunc(Number(wallet.iTrackKeepYears));
+    years = wallet.iTrackKeepYears;
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     if (view.mounted) _snack(view, e.message, undefined, true);
@@ -83,7 +84,7 @@ export async function askCaeConsent(view: ViewContext, api: ApiClient): Promise<
     choiceDialog({
       testId: 'consent-dialog',
       title: L.t('IdlAppWalletTaskConsent'),
-      text: L.t('IdlAppWalletTaskConsentText', { years: Number.isFinite(years) ? years : '' }),
+      text: consentText(years),
       noLabel: L.t('IdlAppNotNow'),
       yesLabel: L.t('IdlAppWalletGiveConsent'),
     }),
