@@ -211,8 +211,17 @@ function Switch(props: {
   children: ReactNode;
 }) {
   const ref = useRef<HTMLIonToggleElement>(null);
+  const checked = useRef(props.checked);
+  checked.current = props.checked;
   useEffect(() => {
-    if (ref.current && ref.current.checked !== props.checked) ref.current.checked = props.checked;
+    const toggle = ref.current;
+    if (!toggle) return;
+    if (toggle.checked !== checked.current) toggle.checked = checked.current;
+    // A value that arrives while the element is still starting up (the preference is read as the screen
+    // opens) can be drawn over by its first render: set it again once the element is ready.
+    void toggle.componentOnReady?.().then(() => {
+      if (toggle.checked !== checked.current) toggle.checked = checked.current;
+    });
   });
   return (
     <IonToggle

@@ -33,6 +33,7 @@ function OverlayBody(props: { kind: 'dialog' | 'sheet'; children: ReactNode }) {
 /** The open dialogs, sheets and snack bars. */
 export function OverlayViews(props: { overlays: readonly Overlay[]; snacks: readonly Snack[] }) {
   const { overlays, snacks } = props;
+  const sheetOpen = overlays.some((o) => o.kind === 'sheet' && o.open);
   return (
     <>
       {overlays.map((o) => (
@@ -56,11 +57,12 @@ export function OverlayViews(props: { overlays: readonly Overlay[]; snacks: read
       {snacks.map((s) => (
         <IonToast
           key={s.id}
-          isOpen
+          isOpen={s.open}
           message={s.text}
           color={s.options.error ? 'danger' : 'dark'}
           duration={s.options.persistent ? 0 : 4000}
-          position="bottom"
+          // A sheet holds its buttons at the bottom of the screen: a message then shows above them.
+          position={sheetOpen ? 'top' : 'bottom'}
           buttons={
             s.options.action ? [{ text: s.options.action.label, handler: s.options.action.run }] : undefined
           }
