@@ -211,17 +211,20 @@ function Switch(props: {
   children: ReactNode;
 }) {
   const ref = useRef<HTMLIonToggleElement>(null);
-  const checked = useRef(props.checked);
-  checked.current = props.checked;
+  const { checked } = props;
   useEffect(() => {
     const toggle = ref.current;
     if (!toggle) return;
-    if (toggle.checked !== checked.current) toggle.checked = checked.current;
+    if (toggle.checked !== checked) toggle.checked = checked;
     // A value that arrives while the element is still starting up (the preference is read as the screen
     // opens) can be drawn over by its first render: set it again once the element is ready.
+    let current = true;
     void toggle.componentOnReady?.().then(() => {
-      if (toggle.checked !== checked.current) toggle.checked = checked.current;
+      if (current && toggle.checked !== checked) toggle.checked = checked;
     });
+    return () => {
+      current = false;
+    };
   });
   return (
     <IonToggle
