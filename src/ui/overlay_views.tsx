@@ -33,7 +33,6 @@ function OverlayBody(props: { kind: 'dialog' | 'sheet'; children: ReactNode }) {
 /** The open dialogs, sheets and snack bars. */
 export function OverlayViews(props: { overlays: readonly Overlay[]; snacks: readonly Snack[] }) {
   const { overlays, snacks } = props;
-  const sheetOpen = overlays.some((o) => o.kind === 'sheet' && o.open);
   return (
     <>
       {overlays.map((o) => (
@@ -62,7 +61,7 @@ export function OverlayViews(props: { overlays: readonly Overlay[]; snacks: read
           color={s.options.error ? 'danger' : 'dark'}
           duration={s.options.persistent ? 0 : 4000}
           // A sheet holds its buttons at the bottom of the screen: a message then shows above them.
-          position={sheetOpen ? 'top' : 'bottom'}
+          position={s.top ? 'top' : 'bottom'}
           buttons={
             s.options.action ? [{ text: s.options.action.label, handler: s.options.action.run }] : undefined
           }

@@ -22,6 +22,8 @@ export interface Snack {
   page?: number;
   /** False once its page has been left: Ionic plays the closing, then it leaves the list. */
   open: boolean;
+  /** Shown at the top: a sheet, with its buttons at the bottom, was open when it came. */
+  top: boolean;
 }
 
 let nextId = 1;
@@ -90,7 +92,8 @@ export function closeAllOverlays(): void {
 }
 
 export function showSnack(text: string, options: SnackOptions = {}, page?: number): void {
-  snacks = [...snacks, { id: nextId++, text, options, page, open: true }];
+  const top = overlays.some((o) => o.kind === 'sheet' && o.open);
+  snacks = [...snacks, { id: nextId++, text, options, page, open: true, top }];
   changed();
 }
 
