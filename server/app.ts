@@ -145,7 +145,7 @@ function addRoutes(
   );
   serveRecordedDrives(app);
   serveWebPages(app, ctx);
-  serveMapTiles(app);
+  serveMapTiles(app, () => ctx.now());
   if (options.staticDir)
     serveStatic(app, options.staticDir, (req, reply) => notFoundOrWrongMethod(app, req, reply));
   else app.setNotFoundHandler((req, reply) => notFoundOrWrongMethod(app, req, reply));

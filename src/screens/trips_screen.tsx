@@ -8,7 +8,7 @@ import { endedTrackText, finishTrack, startTrack } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
 import { TripRoute, type TripPoint } from '../trip/trip_route';
 import { useViewContext } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import type { Close, ViewContext } from '../ui/view_context';
 import { ErrorView } from '../widgets/error_view';
@@ -40,22 +40,23 @@ export function trackRow(trip: JsonObject, recordingTripId: number | undefined):
 }
 
 /** The shared trips offered to the user or in which the user takes part; joining, leaving and recording. */
-export class TripsScreenState extends ScreenState {
-  trips: JsonObject[] | undefined;
-  error: string | undefined;
+export class TripsScreenState extends LoadingScreenState<JsonObject[]> {
+  get trips(): JsonObject[] | undefined {
+    return this.data;
+  }
   upcomingOnly = true;
   private _unsubscribe: (() => void) | undefined;
 
   constructor(
-    readonly api: ApiClient,
-    readonly view: ViewContext,
+    api: ApiClient,
+    view: ViewContext,
     readonly recorder: TripRecorder = TripRecorder.instance,
   ) {
-    super();
+    super(api, view);
   }
 
   protected override initState(): void {
-    void this._load();
+    super.initState();
     this._unsubscribe = this.recorder.changes.subscribe(() => void this._load());
   }
 
@@ -64,34 +65,13 @@ export class TripsScreenState extends ScreenState {
     this._unsubscribe = undefined;
   }
 
-  async _load(): Promise<void> {
-    let trips: JsonObject[];
-    try {
-      trips = await this.api.trips(this.upcomingOnly);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-      this.rebuild();
-      return;
-    }
-    if (!this.mounted) return;
-    this.trips = trips;
-    this.error = undefined;
-    this.rebuild();
-  }
-
-  async _refresh(done: () => void): Promise<void> {
-    try {
-      await this._load();
-    } finally {
-      done();
-    }
+  protected _ask(): Promise<JsonObject[]> {
+    return this.api.trips(this.upcomingOnly);
   }
 
   setUpcomingOnly(value: boolean): void {
     this.upcomingOnly = value;
-    this.trips = undefined;
+    this.data = undefined;
     this.rebuild();
     void this._load();
   }
