@@ -16,9 +16,9 @@ import { ExternalLink } from '../external_link';
 import { L } from '../i18n';
 import { consentText } from '../trip/consent_text';
 import { useViewContext } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import type { Close, ViewContext } from '../ui/view_context';
+import type { Close } from '../ui/view_context';
 import { AddressField, type PickedAddress } from '../widgets/address_field';
 import { ErrorView } from '../widgets/error_view';
 import { PageTopBar } from '../widgets/section_placeholder';
@@ -69,34 +69,11 @@ export interface SurveyAnswer {
 }
 
 /** The energy-saving certificate wallet: totals, states, history, tasks and the habitual trip. */
-export class WalletScreenState extends ScreenState {
-  data: JsonObject | undefined;
-  error: string | undefined;
+export class WalletScreenState extends LoadingScreenState<JsonObject> {
   busy = false;
 
-  constructor(
-    readonly api: ApiClient,
-    readonly view: ViewContext,
-  ) {
-    super();
-  }
-
-  protected override initState(): void {
-    void this._load();
-  }
-
-  async _load(): Promise<void> {
-    try {
-      const answer = await this.api.cae();
-      if (!this.mounted) return;
-      this.data = answer;
-      this.error = undefined;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-    }
-    this.rebuild();
+  protected _ask(): Promise<JsonObject> {
+    return this.api.cae();
   }
 
   get wallet(): JsonObject {
@@ -219,7 +196,7 @@ export function WalletScreen(props: { api: ApiClient }) {
   const tasks = s.tasks;
   return (
     <IonContent className="ion-padding" data-testid="wallet-screen">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._refresh(() => void e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <_Totals wallet={w} />
