@@ -2,7 +2,10 @@ export interface BenchRow {
   name: string;
   value: number;
   unit: string;
+  /** Highest value that meets the target. */
   target?: number;
+  /** Lowest value that meets the target, for rows where more is better. */
+  atLeast?: number;
   note?: string;
 }
 

@@ -11,6 +11,8 @@ import autocannon from 'autocannon';
 import { buildServer } from '../server/app';
 import { DEMO_PASSWORD } from '../server/features/auth';
 import { seededTraffic } from '../server/features/traffic_network';
+import { madridDate } from '../server/features/home_data';
+import { insertTrip, SEED_PLACES } from '../server/features/trips';
 import { row } from './lib';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -232,6 +234,93 @@ row({
   unit: 'MB',
   target: 50,
   note: `${((20 * 50) / ((Date.now() - t0) / 1000)).toFixed(0)} MB/s in total`,
+});
+
+// 5. Ana's trips.php with 300 trips of 8 stops by 30 strangers stored, all leaving before hers.
+async function signInAna(url: string): Promise<Record<string, string>> {
+  const res = await fetch(`${url}/api/v1/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ szEmail: 'ana@velmora.test', szPassword: DEMO_PASSWORD }),
+  });
+  return { authorization: `Bearer ${((await res.json()) as { szToken: string }).szToken}` };
+}
+const spamFile = path.join(work, 'spam.sqlite');
+{
+  const { app, ctx } = buildServer({ dbPath: spamFile, log: () => {} });
+  const addUser = ctx.db.prepare(
+    `INSERT INTO users (email, password_hash, first_name, last_name, created_at) VALUES (?, '!', 'Spam', ?, 0)`,
+  );
+  const P = SEED_PLACES;
+  const today = madridDate(Date.now());
+  ctx.db.transaction(() => {
+    for (let u = 0; u < 30; u++) {
+      const driverId = Number(addUser.run(`spam${u}@bench.velmora.test`, String(u)).lastInsertRowid);
+      for (let i = 0; i < 10; i++)
+        insertTrip(
+          ctx.db,
+          {
+            driverId,
+            date: today,
+            time: '00:00',
+            origin: P.alcalaStation,
+            destination: P.cristalia,
+            stops: Array.from({ length: 8 }, () => P.torrejonStation),
+            seats: 3,
+            price: 1,
+            notes: 'x'.repeat(200),
+          },
+          Date.now(),
+        );
+    }
+  })();
+  await app.close();
+}
+svc = await startService(['--db', spamFile]);
+const anaAuth = await signInAna(svc.url);
+const tripsUrl = `${svc.url}/api/v1/trips.php?szScope=upcoming`;
+await autocannon({ url: tripsUrl, headers: anaAuth, connections: CONNECTIONS, duration: 2 });
+const spam = await load(tripsUrl, { headers: anaAuth });
+await svc.stop();
+row({
+  name: 'service.trips_after_spam.p99_ms',
+  value: p99(spam),
+  unit: 'ms',
+  target: 50,
+  note: `${CONNECTIONS} connections, ${spam.requests.average.toFixed(0)} req/s, ${spam.non2xx} not 2xx`,
+});
+
+// 6. me.php alone, then while distinct zoom-16 tiles are asked for on 20 more connections.
+svc = await startService();
+const meAuth = await signInAna(svc.url);
+const meUrl = `${svc.url}/api/v1/me.php`;
+await autocannon({ url: meUrl, headers: meAuth, connections: CONNECTIONS, duration: 2 });
+const alone = await load(meUrl, { headers: meAuth });
+let tile = 0;
+const tiles = autocannon({
+  url: svc.url,
+  connections: 20,
+  duration: SECONDS + 1,
+  requests: [
+    {
+      setupRequest: (req) => {
+        const n = tile++;
+        return { ...req, path: `/tiles/16/${32000 + (n % 500)}/${24600 + Math.floor(n / 500)}.png` };
+      },
+    },
+  ],
+});
+const during = await load(meUrl, { headers: meAuth });
+const tileRun = await tiles;
+await svc.stop();
+row({
+  name: 'service.tiles_during_me.ratio',
+  value: during.requests.average / alone.requests.average,
+  unit: 'ratio',
+  atLeast: 0.5,
+  note:
+    `me.php ${alone.requests.average.toFixed(0)} req/s alone, ${during.requests.average.toFixed(0)} with tiles; ` +
+    `${tileRun.requests.total} tile requests, ${tileRun.non2xx} refused`,
 });
 
 rmSync(work, { recursive: true, force: true });

@@ -132,6 +132,9 @@ test.describe('trips', () => {
     const stop = screen.getByTestId('new-trip-stop');
     // Typed text is no stop: sending it is refused until a suggestion is picked.
     await stop.locator('input').fill('atocha');
+    await expect(stop.getByTestId('address-suggestion').first()).toBeVisible();
+    await expect(stop.getByText(text('IdlAppTripStopPickFromList'))).toHaveCount(0);
+    await stop.locator('input').blur();
     await expect(stop.getByText(text('IdlAppTripStopPickFromList'))).toBeVisible();
     await stop.getByTestId('address-suggestion').filter({ hasText: 'Estación de Madrid-Atocha' }).click();
     await expect(stop.getByTestId('address-picked')).toBeVisible();
@@ -177,6 +180,58 @@ test.describe('trips', () => {
     await page.getByTestId('new-trip-submit').click();
     await expect(page.getByText(text('IdlAppTripNeedPlaces'))).toBeVisible();
     expect(creates).toEqual([]);
+  });
+});
+
+test.describe('in the Canary Islands at 23:30', () => {
+  test.use({ timezoneId: 'Atlantic/Canary' });
+
+  /** Tomorrow (UTC) at 23:30 on the islands' clock, and Madrid's date at that moment. */
+  function canaryEvening(): { at: number; madridDate: string } {
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const [y, m, d] = [tomorrow.getUTCFullYear(), tomorrow.getUTCMonth(), tomorrow.getUTCDate()];
+    const noon = Date.UTC(y, m, d, 12);
+    const islandsHour = Number(
+      new Intl.DateTimeFormat('en-GB', {
+        timeZone: 'Atlantic/Canary',
+        hour: '2-digit',
+        hourCycle: 'h23',
+      }).format(noon),
+    );
+    const at = Date.UTC(y, m, d, 23, 30) - (islandsHour - 12) * 3_600_000;
+    const madridDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(at);
+    return { at, madridDate };
+  }
+
+  test('the form offers the day the service accepts, and the trip is created on it', async ({
+    page,
+    service,
+  }) => {
+    const { at, madridDate } = canaryEvening();
+    const phoneDate = new Intl.DateTimeFormat('en-CA', { timeZone: 'Atlantic/Canary' }).format(at);
+    expect(madridDate > phoneDate).toBe(true);
+    await page.clock.install({ time: at });
+    const res = await fetch(`${service.url}/api/v1/__test/clock`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ iAtMs: at }),
+    });
+    expect(res.ok).toBe(true);
+    await openTrips(page, service.url);
+    await page.getByTestId('trips-new').click();
+    const screen = page.getByTestId('new-trip-screen');
+    await pickAddress(screen.getByTestId('new-trip-origin'), 'getafe', 'Getafe, Madrid');
+    await pickAddress(screen.getByTestId('new-trip-destination'), 'leganes', 'Leganés, Madrid');
+    // The picker opens on the first day it offers: Madrid's date, already tomorrow on the islands.
+    await screen.getByTestId('new-trip-date').click();
+    await page.locator('.velm-picker ion-button', { hasText: text('IdlAppOk') }).click();
+    await screen.getByTestId('new-trip-time').click();
+    await page.locator('.velm-picker ion-button', { hasText: text('IdlAppOk') }).click();
+    await expectAccessible(page);
+    await screen.getByTestId('new-trip-submit').click();
+    await expect(screen).toHaveCount(0);
+    const created = card(page, route('Getafe, Madrid', 'Leganés, Madrid'));
+    await expect(created).toContainText(madridDate);
   });
 });
 

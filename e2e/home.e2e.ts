@@ -310,18 +310,24 @@ test.describe('home hub', () => {
   });
 });
 
-for (const [lang, locale] of [
-  ['eu', 'eu-ES'],
-  ['ca', 'ca-ES'],
+for (const [lang, locale, newest] of [
+  ['eu', 'eu-ES', 'Berretsi zure helbide elektronikoa bidaietara batu ahal izateko.'],
+  ['ca', 'ca-ES', 'Confirma la teva adreça de correu per poder unir-te a viatges.'],
 ] as const) {
   test.describe(`home in ${lang}`, () => {
     test.use({ locale });
-    test('the dashboard follows the device language', async ({ page, service }) => {
+    test('the dashboard and the notifications the service writes follow the device language', async ({
+      page,
+      service,
+    }) => {
       await page.goto(service.url);
       await signIn(page, 'nuevo@velmora.test');
       await expect(page.getByTestId('home-title')).toHaveText(text('IdlAppTabDashboardTitle', lang));
       await expect(page.getByTestId('reminder-email')).toHaveText(text('IdlAppEmailNotVerified', lang));
       await expectAccessible(page);
+      await page.getByTestId('counter-iUnreadNotifications').click();
+      const list = page.getByTestId('notifications-screen');
+      await expect(list.getByTestId('notification').first()).toContainText(newest);
     });
   });
 }

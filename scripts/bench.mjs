@@ -35,11 +35,24 @@ for (const file of files) {
 }
 const fmt = (v) => (Math.abs(v) >= 100 ? v.toFixed(0) : Math.abs(v) >= 1 ? v.toFixed(2) : v.toPrecision(3));
 const table = rows.map((r) => {
-  const verdict = r.target === undefined ? '' : r.value <= r.target ? 'ok' : 'OVER';
+  const verdict =
+    r.atLeast !== undefined
+      ? r.value >= r.atLeast
+        ? 'ok'
+        : 'UNDER'
+      : r.target === undefined
+        ? ''
+        : r.value <= r.target
+          ? 'ok'
+          : 'OVER';
   return [
     r.name,
     `${fmt(r.value)} ${r.unit}`,
-    r.target === undefined ? '' : `${r.target} ${r.unit}`,
+    r.atLeast !== undefined
+      ? `≥ ${r.atLeast} ${r.unit}`
+      : r.target === undefined
+        ? ''
+        : `${r.target} ${r.unit}`,
     verdict,
     r.note ?? '',
   ];
@@ -57,7 +70,14 @@ for (const t of table) console.log(line(t));
 writeFileSync(
   path.join(root, 'bench/latest.json'),
   JSON.stringify(
-    rows.map(({ name, value, unit, target, note }) => ({ name, value, unit, target, note })),
+    rows.map(({ name, value, unit, target, atLeast, note }) => ({
+      name,
+      value,
+      unit,
+      target,
+      atLeast,
+      note,
+    })),
     null,
     2,
   ) + '\n',

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Feature, ServerContext } from './context';
 import { FEATURES } from './features';
 import { allowAppOrigins } from './cors';
-import { budgetOf } from './failure_budget';
+import { budgetOf, FAILURE_BUDGET_SCHEMA } from './failure_budget';
 import { HttpError, langOf, sendError } from './http';
 import { message } from './messages';
 import { serveMapTiles } from './map_tiles';
@@ -48,6 +48,7 @@ export interface ServerOptions {
 }
 
 function createSchema(ctx: ServerContext, features: Feature[]): void {
+  ctx.db.exec(FAILURE_BUDGET_SCHEMA);
   for (const f of features) if (f.schema) ctx.db.exec(f.schema);
 }
 
@@ -110,6 +111,7 @@ function addRoutes(
   ctx: ServerContext,
   features: Feature[],
   options: ServerOptions,
+  clock: { offsetMs: number },
 ): void {
   allowAppOrigins(app);
 
@@ -123,7 +125,17 @@ function addRoutes(
       if (ctx.test) {
         // The service's resident memory, for the load bench, which runs it in a process of its own.
         api.get('/__test/memory', async () => ({ iRssBytes: process.memoryUsage().rss }));
+        // The service's clock set to a moment, for a test that runs the browser at the same one; a reset
+        // puts it back.
+        api.post('/__test/clock', async (req) => {
+          const at = (req.body as { iAtMs?: unknown } | undefined)?.iAtMs;
+          if (typeof at !== 'number' || !Number.isFinite(at))
+            throw new HttpError(400, 'ErrBadField', {}, { field: 'iAtMs' });
+          clock.offsetMs = at - Date.now();
+          return { bOk: true };
+        });
         api.post('/__test/reset', async () => {
+          clock.offsetMs = 0;
           resetDatabase(ctx, features);
           return { bOk: true };
         });
@@ -133,7 +145,7 @@ function addRoutes(
   );
   serveRecordedDrives(app);
   serveWebPages(app, ctx);
-  serveMapTiles(app);
+  serveMapTiles(app, () => ctx.now());
   if (options.staticDir)
     serveStatic(app, options.staticDir, (req, reply) => notFoundOrWrongMethod(app, req, reply));
   else app.setNotFoundHandler((req, reply) => notFoundOrWrongMethod(app, req, reply));
@@ -142,6 +154,7 @@ function addRoutes(
 export function buildServer(options: ServerOptions = {}): { app: FastifyInstance; ctx: ServerContext } {
   const features = options.features ?? FEATURES;
   const db = new Database(options.dbPath ?? ':memory:');
+  const clock = { offsetMs: 0 };
   db.pragma('journal_mode = WAL');
   // NORMAL under WAL: a commit is safe from a crash of this process (the log is in the operating system's
   // hands), and only a power loss may undo the last commits, never corrupt the file. FULL would add an fsync
@@ -151,7 +164,8 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   db.pragma('foreign_keys = ON');
   const ctx: ServerContext = {
     db,
-    now: options.now ?? (() => Date.now()),
+    // Tests may move the clock of a service started for them (POST /__test/clock).
+    now: options.now ?? (() => Date.now() + clock.offsetMs),
     test: options.test ?? false,
     log: options.log ?? ((line) => console.log(line)),
     publicUrl: options.publicUrl ? checkedPublicUrl(options.publicUrl) : 'http://127.0.0.1',
@@ -235,7 +249,7 @@ export function buildServer(options: ServerOptions = {}): { app: FastifyInstance
   // images, packages and models, already compressed, travel as they are. The plugin equips each route as
   // it is added, so every route comes after it has loaded.
   app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-  app.after(() => addRoutes(app, ctx, features, options));
+  app.after(() => addRoutes(app, ctx, features, options, clock));
 
   const prune = () => {
     for (const f of features) f.prune?.(ctx);

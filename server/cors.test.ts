@@ -24,7 +24,9 @@ describe('cross-origin calls from the app', () => {
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
     if (allowed) {
       expect(res.statusCode).toBe(204);
-      expect(String(res.headers['access-control-allow-headers'])).toContain('Authorization');
+      // The request key of a write travels in a header of its own.
+      for (const name of ['Authorization', 'Idempotency-Key'])
+        expect(String(res.headers['access-control-allow-headers'])).toContain(name);
     }
   });
 

@@ -16,7 +16,10 @@ export function allowAppOrigins(app: FastifyInstance): void {
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Accept, Accept-Language, Authorization')
+        .header(
+          'Access-Control-Allow-Headers',
+          'Content-Type, Accept, Accept-Language, Authorization, Idempotency-Key',
+        )
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { HttpError } from './http';
@@ -13,11 +14,6 @@ export interface BudgetPolicy {
   maxDelayMs: number;
   /** A key without a failure for this long starts over. */
   forgetMs: number;
-}
-
-interface Entry {
-  failures: number;
-  lastFailureAt: number;
 }
 
 /** One counter of a secret check: a key (client, account, account and client) and its policy. */
@@ -64,8 +60,29 @@ function expandIpv6(ip: string): string[] | undefined {
 }
 
 /**
- * Failure counters for every guessable secret (passwords, sign-in codes, one-time codes, PINs), kept in
- * memory. Each check names the keys it counts against; a key past its free failures must wait a doubling
+ * The tables of the failure counters. They live in the service's database, so a restart or a second process
+ * on the same file sees every failure counted so far.
+ */
+export const FAILURE_BUDGET_SCHEMA = `
+CREATE TABLE IF NOT EXISTS failure_counters (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS failure_counters_last ON failure_counters (last_failure_at);
+CREATE TABLE IF NOT EXISTS failure_trust (
+  pair TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS failure_trust_at ON failure_trust (at);
+`;
+
+/** Counters untouched for this long are deleted; it covers the longest `forgetMs` in use. */
+const COUNTER_KEEP_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Failure counters for every guessable secret (passwords, sign-in codes, one-time codes, PINs), kept in the
+ * database. Each check names the keys it counts against; a key past its free failures must wait a doubling
  * time since its last failure, so guessing slows to a trickle while a right secret from another client is
  * unaffected.
  *
@@ -73,15 +90,13 @@ function expandIpv6(ip: string): string[] | undefined {
  * before: a stranger spending an account's budget slows down other strangers, never its owner's device.
  */
 export class FailureBudget {
-  private readonly _entries = new Map<string, Entry>();
-  /** "subject|client" pairs that passed a check recently, with the time they did. */
-  private readonly _trusted = new Map<string, number>();
   /** Tail of the checks running per key, so checks that await (password hashing) run one after another. */
   private readonly _queues = new Map<string, { tail: Promise<void>; waiting: number }>();
 
   constructor(
+    private readonly _db: Database.Database,
     private readonly _now: () => number,
-    /** Beyond this many keys the oldest are dropped, so a flood of made-up keys cannot fill the memory. */
+    /** Beyond this many keys the stalest are dropped, so a flood of made-up keys cannot fill the disk. */
     private readonly _maxKeys = 200_000,
     private readonly _trustMs = 30 * 24 * 60 * 60 * 1000,
   ) {}
@@ -90,11 +105,12 @@ export class FailureBudget {
   waitMs(keys: readonly BudgetKey[]): number {
     const now = this._now();
     let wait = 0;
+    const read = this._db.prepare('SELECT failures, last_failure_at FROM failure_counters WHERE key = ?');
     for (const { key, policy } of keys) {
-      const e = this._entry(key, policy, now);
-      if (e === undefined || e.failures < policy.free) continue;
+      const e = read.get(key) as { failures: number; last_failure_at: number } | undefined;
+      if (e === undefined || now - e.last_failure_at >= policy.forgetMs || e.failures < policy.free) continue;
       const delay = Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (e.failures - policy.free));
-      wait = Math.max(wait, e.lastFailureAt + delay - now);
+      wait = Math.max(wait, e.last_failure_at + delay - now);
     }
     return Math.max(0, wait);
   }
@@ -107,35 +123,38 @@ export class FailureBudget {
 
   fail(keys: readonly BudgetKey[]): void {
     const now = this._now();
-    for (const { key, policy } of keys) {
-      const e = this._entry(key, policy, now);
-      if (e === undefined) this._entries.set(key, { failures: 1, lastFailureAt: now });
-      else {
-        e.failures++;
-        e.lastFailureAt = now;
-        // Keep the map ordered by last failure, oldest first, so trimming drops the stalest keys.
-        this._entries.delete(key);
-        this._entries.set(key, e);
-      }
-    }
-    this._trim();
+    // A counter past its policy's forgetting time starts over at one failure.
+    const count = this._db.prepare(
+      `INSERT INTO failure_counters (key, failures, last_failure_at) VALUES (@key, 1, @now)
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN @now - last_failure_at >= @forget THEN 1 ELSE failures + 1 END,
+         last_failure_at = @now`,
+    );
+    this._db.transaction(() => {
+      for (const { key, policy } of keys) count.run({ key, now, forget: policy.forgetMs });
+    })();
   }
 
   /** Clears the given keys (the narrow ones: this client on this account). */
   clear(keys: readonly BudgetKey[]): void {
-    for (const { key } of keys) this._entries.delete(key);
+    const remove = this._db.prepare('DELETE FROM failure_counters WHERE key = ?');
+    for (const { key } of keys) remove.run(key);
   }
 
   /** Remembers that `client` passed a check on `subject`. */
   trust(subject: string, client: string): void {
-    const pair = `${subject}|${client}`;
-    this._trusted.delete(pair);
-    this._trusted.set(pair, this._now());
-    while (this._trusted.size > this._maxKeys) this._trusted.delete(this._trusted.keys().next().value!);
+    this._db
+      .prepare(
+        `INSERT INTO failure_trust (pair, at) VALUES (?, ?) ON CONFLICT (pair) DO UPDATE SET at = excluded.at`,
+      )
+      .run(`${subject}|${client}`, this._now());
   }
 
   trusted(subject: string, client: string): boolean {
-    const at = this._trusted.get(`${subject}|${client}`);
+    const at = this._db
+      .prepare('SELECT at FROM failure_trust WHERE pair = ?')
+      .pluck()
+      .get(`${subject}|${client}`) as number | undefined;
     return at !== undefined && this._now() - at < this._trustMs;
   }
 
@@ -173,31 +192,27 @@ export class FailureBudget {
     }
   }
 
-  /** Drops counters that have been forgotten; run now and then by a timer. */
+  /** Drops counters that have been forgotten and trust that has lapsed; run now and then by a timer. */
   prune(): void {
     const now = this._now();
-    for (const [key, e] of this._entries) {
-      // forgetMs is not stored per entry; a day covers every policy in use.
-      if (now - e.lastFailureAt > 24 * 60 * 60 * 1000) this._entries.delete(key);
+    this._db.prepare('DELETE FROM failure_counters WHERE last_failure_at < ?').run(now - COUNTER_KEEP_MS);
+    this._db.prepare('DELETE FROM failure_trust WHERE at <= ?').run(now - this._trustMs);
+    for (const [table, column] of [
+      ['failure_counters', 'last_failure_at'],
+      ['failure_trust', 'at'],
+    ] as const) {
+      const n = this._db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+      if (n > this._maxKeys)
+        this._db
+          .prepare(
+            `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY ${column} LIMIT ?)`,
+          )
+          .run(n - this._maxKeys);
     }
-    for (const [pair, at] of this._trusted) if (now - at >= this._trustMs) this._trusted.delete(pair);
   }
 
   get size(): number {
-    return this._entries.size;
-  }
-
-  private _entry(key: string, policy: BudgetPolicy, now: number): Entry | undefined {
-    const e = this._entries.get(key);
-    if (e !== undefined && now - e.lastFailureAt >= policy.forgetMs) {
-      this._entries.delete(key);
-      return undefined;
-    }
-    return e;
-  }
-
-  private _trim(): void {
-    while (this._entries.size > this._maxKeys) this._entries.delete(this._entries.keys().next().value!);
+    return this._db.prepare('SELECT COUNT(*) FROM failure_counters').pluck().get() as number;
   }
 }
 
@@ -221,7 +236,16 @@ export function secretKeys(
   policies: SecretPolicies,
   client: string,
   subject?: string,
+  /**
+   * A device that signed in to `subject` before and proved it with its device key: its attempts count only
+   * against that device on that account, whatever address they come from and whatever others tried.
+   */
+  device?: string,
 ): { all: BudgetKey[]; narrow: BudgetKey[] } {
+  if (subject !== undefined && device !== undefined) {
+    const own = [{ key: `${kind}|d|${subject}|${device}`, policy: policies.pair }];
+    return { all: own, narrow: own };
+  }
   const clientKey = { key: `${kind}|c|${client}`, policy: policies.client };
   if (subject === undefined) return { all: [clientKey], narrow: [] };
   const pair = { key: `${kind}|p|${subject}|${client}`, policy: policies.pair };
@@ -237,7 +261,7 @@ const budgets = new WeakMap<ServerContext, FailureBudget>();
 export function budgetOf(ctx: ServerContext): FailureBudget {
   let b = budgets.get(ctx);
   if (b === undefined) {
-    b = new FailureBudget(() => ctx.now());
+    b = new FailureBudget(ctx.db, () => ctx.now());
     budgets.set(ctx, b);
   }
   return b;

@@ -11,6 +11,7 @@ import { nicknamesFeature } from './features/nicknames';
 import { notificationsFeature } from './features/notifications';
 import { phoneFeature } from './features/phone';
 import { plansFeature } from './features/plans';
+import { requestKeysFeature } from './features/request_keys';
 import { scheduleFeature } from './features/schedule';
 import { trafficFeature } from './features/traffic';
 import { trackFeature, trackInfo } from './features/track';
@@ -18,6 +19,8 @@ import { tripsFeatureWith } from './features/trips';
 
 /** Every feature of the service, in the order their tables are created and seeded. */
 export const FEATURES: Feature[] = [
+  // First, so that its hooks stand before every endpoint: a repeated write is answered before it acts.
+  requestKeysFeature,
   authFeature,
   nicknamesFeature,
   notificationsFeature,

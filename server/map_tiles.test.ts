@@ -1,7 +1,8 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { TILE_SIZE } from './map_tiles';
+import { TILE_CLIENT_LIMIT, TILE_SIZE } from './map_tiles';
+import { testServer } from './test_server';
 
 const { app } = buildServer({ log: () => {} });
 afterAll(() => app.close());
@@ -45,5 +46,19 @@ describe('map tiles', () => {
     '/tiles/1/-1/0.png',
   ])('refuses %s', async (url) => {
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+
+  it('holds a client to its share of tiles with 429 and Retry-After, others unaffected', async () => {
+    const t = testServer(Date.UTC(2026, 2, 17, 8));
+    const get = (i: number, from = '203.0.113.5') =>
+      t.app.inject({ method: 'GET', url: `/tiles/12/${2000 + (i % 50)}/1500.png`, remoteAddress: from });
+    for (let i = 0; i < TILE_CLIENT_LIMIT.burst; i++) expect((await get(i)).statusCode).toBe(200);
+    const refused = await get(0);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await get(0, '198.51.100.7')).statusCode).toBe(200);
+    t.advance(1000);
+    for (let i = 0; i < TILE_CLIENT_LIMIT.perSecond; i++) expect((await get(i)).statusCode).toBe(200);
+    expect((await get(0)).statusCode).toBe(429);
   });
 });

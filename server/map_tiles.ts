@@ -1,5 +1,9 @@
 import { deflateSync } from 'node:zlib';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
+import { clientOf, tooManyAttempts } from './failure_budget';
 import { HttpError, sendError } from './http';
 import { seededTraffic, type LatLng } from './features/traffic_network';
 
@@ -133,9 +137,94 @@ export function renderTile(z: number, x: number, y: number): Uint8Array {
   return rgb;
 }
 
+/** The TypeScript loader, by its own address, so the thread finds it whatever the working folder. */
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** Tiles waiting for the drawing thread at most; beyond that a request is answered 503 at once. */
+const MAX_PENDING = 64;
+
+/** The thread that draws tiles: started on the first tile that is not cached, restarted after a crash. */
+class TileRenderer {
+  private _worker: Worker | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, { resolve(png: Buffer): void; reject(e: Error): void }>();
+
+  get pending(): number {
+    return this._pending.size;
+  }
+
+  render(z: number, x: number, y: number): Promise<Buffer> {
+    const worker = this._start();
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ id, z, x, y });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this._worker;
+    this._worker = undefined;
+    if (worker !== undefined) await worker.terminate();
+  }
+
+  private _start(): Worker {
+    if (this._worker !== undefined) return this._worker;
+    // The thread loads the same TypeScript sources as the service, through the same loader.
+    const worker = new Worker(new URL('./map_tile_worker.ts', import.meta.url), {
+      execArgv: ['--import', TSX_LOADER],
+    });
+    worker.unref();
+    worker.on('message', (m: { id: number; png?: Uint8Array; error?: string }) => {
+      const job = this._pending.get(m.id);
+      if (job === undefined) return;
+      this._pending.delete(m.id);
+      if (m.png !== undefined) job.resolve(Buffer.from(m.png.buffer, m.png.byteOffset, m.png.byteLength));
+      else job.reject(new Error(m.error ?? 'tile not drawn'));
+    });
+    const fail = (e: Error) => {
+      if (this._worker === worker) this._worker = undefined;
+      for (const job of this._pending.values()) job.reject(e);
+      this._pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`tile thread exited (${code})`)));
+    this._worker = worker;
+    return worker;
+  }
+}
+
+/**
+ * Tiles one client may fetch: a full bucket of `burst` tiles, refilled at `perSecond`. Opening the map and
+ * zooming takes a few dozen tiles at once; a client sweeping distinct tiles is held to the refill rate.
+ */
+export const TILE_CLIENT_LIMIT = { burst: 300, perSecond: 50 };
+/** Clients whose buckets are kept; the least recently seen are dropped beyond this. */
+const MAX_CLIENTS = 10_000;
+
 /** Serves the placeholder tiles; coordinates outside the zoom's tile range are refused. */
-export function serveMapTiles(app: FastifyInstance): void {
+export function serveMapTiles(app: FastifyInstance, now: () => number = () => Date.now()): void {
   const cache = new Map<string, Buffer>();
+  const renderer = new TileRenderer();
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  const admit = (client: string): number => {
+    const t = now();
+    const b = buckets.get(client) ?? { tokens: TILE_CLIENT_LIMIT.burst, at: t };
+    buckets.delete(client);
+    b.tokens = Math.min(
+      TILE_CLIENT_LIMIT.burst,
+      b.tokens + ((t - b.at) / 1000) * TILE_CLIENT_LIMIT.perSecond,
+    );
+    b.at = t;
+    buckets.set(client, b);
+    if (buckets.size > MAX_CLIENTS) buckets.delete(buckets.keys().next().value!);
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      return 0;
+    }
+    return Math.ceil((1 - b.tokens) / TILE_CLIENT_LIMIT.perSecond);
+  };
+  app.addHook('onClose', () => renderer.close());
   app.get<{ Params: { z: string; x: string; y: string } }>('/tiles/:z/:x/:y', async (req, reply) => {
     const m = /^(\d+)\.png$/.exec(req.params.y);
     const z = Number(req.params.z);
@@ -144,10 +233,14 @@ export function serveMapTiles(app: FastifyInstance): void {
     const valid =
       /^\d+$/.test(req.params.z) && /^\d+$/.test(req.params.x) && z <= MAX_ZOOM && x < 2 ** z && y < 2 ** z;
     if (!valid) return sendError(req, reply, new HttpError(404, 'ErrNotFound'));
+    const wait = admit(clientOf(req));
+    if (wait > 0) throw tooManyAttempts(wait * 1000);
     const key = `${z}/${x}/${y}`;
     let png = cache.get(key);
     if (png === undefined) {
-      png = encodePng(TILE_SIZE, TILE_SIZE, renderTile(z, x, y));
+      if (renderer.pending >= MAX_PENDING)
+        throw new HttpError(503, 'ErrBusy', {}, {}, { 'retry-after': '1' });
+      png = await renderer.render(z, x, y);
       if (cache.size >= CACHE_MAX) cache.delete(cache.keys().next().value!);
       cache.set(key, png);
     }

@@ -28,5 +28,7 @@ export const serviceSettings = {
   sessionMaxDays: envInt('VELMORA_SESSION_MAX_DAYS', 180, 1, 3650),
   /** How often expired sessions, old samples and forgotten failure counters are deleted, seconds. */
   pruneEverySeconds: envInt('VELMORA_PRUNE_EVERY_SECONDS', 60, 1, 3600),
+  /** Hours the outcome of a request with a request key is kept, to answer its repeats. */
+  requestKeyHours: envInt('VELMORA_REQUEST_KEY_HOURS', 24, 1, 720),
   minuteMs: MINUTE_MS,
 };

@@ -94,6 +94,17 @@ describe('ApiClient answer decoding', () => {
     ['a JSON array', { status: 200, body: '[1]' }, 'unexpected', 200, false],
     ['a JSON text', { status: 200, body: '"ok"' }, 'unexpected', 200, false],
     ['an error member that is not a text', { status: 400, body: '{"error": 5}' }, 'unexpected', 400, false],
+    // A gateway's page stands for a service that did not answer.
+    [
+      'a gateway 502 page',
+      { status: 502, body: '<h1>Bad Gateway</h1>', type: 'text/html' },
+      'no connection',
+      0,
+      false,
+    ],
+    ['an empty 503', { status: 503, body: '', type: 'text/plain' }, 'no connection', 0, false],
+    ['a gateway 504 in JSON', { status: 504, body: '{"message": "timeout"}' }, 'no connection', 0, false],
+    ['the service’s own 503', { status: 503, body: '{"error": "busy"}' }, 'busy', 503, false],
   ])('%s', async (_name, a, message, statusCode, totpRequired) => {
     answer = a;
     const e = await failure(new ApiClient(base).me());
@@ -232,6 +243,47 @@ describe('ApiClient token', () => {
     expect(storage.values.has('szToken')).toBe(false);
   });
 
+  it('sends the stored device key with every sign-in, keeps a new one, and keeps it after logout', async () => {
+    answer = { status: 200, body: '{"szToken": "t", "arrUser": {}, "szDeviceKey": "dk1"}' };
+    const api = new ApiClient(base);
+    await api.login('a@b.c', 'pw');
+    expect(JSON.parse(seen[0]!.body)).toEqual({ szEmail: 'a@b.c', szPassword: 'pw' });
+    expect(storage.values.get('szDeviceKey')).toBe('dk1');
+    answer = { status: 200, body: '{"szToken": "t", "arrUser": {}, "szDeviceKey": "dk2"}' };
+    await api.loginWithCode('ABC123');
+    expect(JSON.parse(seen[1]!.body)).toEqual({ szCode: 'ABC123', szDeviceKey: 'dk1' });
+    expect(storage.values.get('szDeviceKey')).toBe('dk2');
+    await api.logout();
+    answer = { status: 401, body: '{"error": "wrong"}' };
+    await failure(api.login('a@b.c', 'bad', '123456'));
+    expect(JSON.parse(seen[3]!.body)).toEqual({
+      szEmail: 'a@b.c',
+      szPassword: 'bad',
+      szTotpCode: '123456',
+      szDeviceKey: 'dk2',
+    });
+    expect(storage.values.get('szDeviceKey')).toBe('dk2');
+  });
+
+  it('signs in without the device key when secure storage fails for it', async () => {
+    answer = {
+      status: 200,
+      body: '{"szToken": "t", "arrUser": {"szFirstName": "Ana"}, "szDeviceKey": "dk"}',
+    };
+    const api = new ApiClient(base);
+    let calls = 0;
+    const read = storage.read.bind(storage);
+    const write = storage.write.bind(storage);
+    storage.read = async (key) => (key === 'szDeviceKey' ? Promise.reject(new Error('keystore')) : read(key));
+    storage.write = async (key, value) => {
+      calls++;
+      return key === 'szDeviceKey' ? Promise.reject(new Error('keystore')) : write(key, value);
+    };
+    expect(await api.login('a@b.c', 'pw')).toEqual({ szFirstName: 'Ana' });
+    expect(JSON.parse(seen[0]!.body)).toEqual({ szEmail: 'a@b.c', szPassword: 'pw' });
+    expect([api.token, calls]).toEqual(['t', 2]);
+  });
+
   it('lets a storage failure of loadToken propagate', async () => {
     storage.failing = true;
     await expect(new ApiClient(base).loadToken()).rejects.toThrow('secure storage unavailable');
@@ -261,5 +313,62 @@ describe('ApiClient stopped-vehicle report', () => {
     answer = { status: 401, body: '{"error": "sign in"}' };
     const e = await failure(new ApiClient(base).reportStopped(0, false, 40, -3));
     expect([e.message, e.statusCode]).toEqual(['sign in', 401]);
+  });
+});
+
+describe('ApiClient request keys', () => {
+  const keyOf = (i: number) => seen[i]!.headers['idempotency-key'];
+
+  it('sends a key with every write but sign-in, and none with a read', async () => {
+    answer = { status: 200, body: `{"szToken": "t", "arrUser": {}, "arrLocations": [], "arrSchedule": []}` };
+    const api = new ApiClient(base);
+    await api.saveLocation('other', 'Plaza', 40, -3, 'Gym');
+    await api.deleteLocation(3);
+    await api.saveSchedule({});
+    await api.locations();
+    await api.login('a@b.c', 'pw');
+    expect(seen.map((_, i) => typeof keyOf(i))).toEqual([
+      'string',
+      'string',
+      'string',
+      'undefined',
+      'undefined',
+    ]);
+    expect(keyOf(0)).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set([keyOf(0), keyOf(1), keyOf(2)]).size).toBe(3);
+  });
+
+  it.each<[string, Answer]>([
+    ['no answer in time', 'hang'],
+    ['a cut answer', (res) => res.destroy()],
+    ['a gateway page', { status: 502, body: 'Bad Gateway', type: 'text/plain' }],
+  ])(
+    'a retry after %s sends the same key; after an answer the same request is a new action',
+    async (_n, a) => {
+      const api = new ApiClient(base, undefined, 300);
+      answer = a;
+      await failure(api.createPlans({ arrWeekdays: [2] }));
+      await failure(api.createPlans({ arrWeekdays: [2] }));
+      answer = { status: 200, body: '{"arrPlanIds": [1]}' };
+      await api.createPlans({ arrWeekdays: [2] });
+      await api.createPlans({ arrWeekdays: [2] });
+      expect(keyOf(1)).toBe(keyOf(0));
+      expect(keyOf(2)).toBe(keyOf(0));
+      expect(keyOf(3)).not.toBe(keyOf(0));
+    },
+  );
+
+  it('a refusal ends the action, and another request is another action', async () => {
+    const api = new ApiClient(base, undefined, 300);
+    answer = 'hang';
+    await failure(api.joinTrip(7));
+    await failure(api.joinTrip(8));
+    answer = { status: 409, body: '{"error": "full"}' };
+    await failure(api.joinTrip(7));
+    answer = { status: 200, body: '{"bJoined": true}' };
+    await api.joinTrip(7);
+    expect(keyOf(1)).not.toBe(keyOf(0));
+    expect(keyOf(2)).toBe(keyOf(0));
+    expect(keyOf(3)).not.toBe(keyOf(0));
   });
 });

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from './json';
 import { DgtNews } from './dgt_news';
 import { L } from './i18n';
+import { secureRandom } from './platform/secure_random';
 import { secureStorage } from './platform/secure_storage';
 
 /** Every failure of a service operation. */
@@ -14,6 +15,14 @@ export class ApiException extends Error {
   ) {
     super(message);
     this.name = 'ApiException';
+  }
+
+  /**
+   * No answer of the service came (no network, the time limit, a cut answer, a gateway's page): the request
+   * may or may not have acted, so a screen reloads what it touched before it tells the user the outcome.
+   */
+  get uncertain(): boolean {
+    return this.statusCode === 0;
   }
 }
 
@@ -30,23 +39,51 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 const TOKEN_KEY = 'szToken';
+/**
+ * The key the service hands this device at its first sign-in to an account and honours at later ones: a
+ * sign-in that carries it is not held back by wrong passwords others sent for the same account.
+ */
+const DEVICE_KEY = 'szDeviceKey';
 const ANSWER_LIMIT_MS = 20_000;
+/** The header of a write's request key (docs/service.md). */
+export const REQUEST_KEY_HEADER = 'Idempotency-Key';
+/** Sign-in answers carry a token, which the service does not keep: those requests go without a key. */
+const UNKEYED_PATHS = new Set(['login.php', 'link.php', 'google.php']);
+/** How long the key of a write without a sure outcome is kept for its retry; the service keeps it a day. */
+const REQUEST_KEY_LIFETIME_MS = 12 * 60 * 60 * 1000;
+/** Writes without a sure outcome remembered at once; the oldest is forgotten beyond. */
+const REQUEST_KEYS_KEPT = 64;
+/** Statuses a gateway in front of the service answers with when the service itself did not answer. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/** A malformed member of an answer: the operation reports it as an unexpected answer. */
+class MalformedAnswer extends Error {}
 
 /** A list member of an answer whose elements must all be objects; absent or null gives an empty list. */
 function objectList(answer: JsonObject, key: string): JsonObject[] {
   const value = answer[key];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`service answer: ${key} is not a list`);
+  if (!Array.isArray(value)) throw new MalformedAnswer(`${key} is not a list`);
   return value.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError(`service answer: an element of ${key} is not an object`);
+    if (!isJsonObject(element)) throw new MalformedAnswer(`an element of ${key} is not an object`);
     return element;
   });
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The one client of the service: common headers, the login token, answer decoding. */
 export class ApiClient {
   token: string | undefined;
   private _mePrefetch: Promise<JsonObject> | undefined;
+  /**
+   * The request keys of writes whose last try had no sure outcome, by request (method, path and body). A
+   * user action tried again sends the same request, so it goes with the same key and the service answers
+   * it without acting twice; once an answer comes, the next such request is a new action with a new key.
+   */
+  private readonly _openKeys = new Map<string, { key: string; madeAt: number }>();
 
   constructor(
     /** The service's base URL followed by /api/v1, without a trailing slash. */
@@ -80,6 +117,38 @@ export class ApiClient {
   }
 
   /**
+   * A request whose answer `read` turns into the operation's result. A member of the wrong shape (a
+   * `TypeError` or a malformed list inside `read`) fails the operation like an answer that is not JSON.
+   */
+  async _call<T>(
+    method: HttpMethod,
+    path: string,
+    body: JsonObject | undefined,
+    read: (answer: JsonObject) => T,
+  ): Promise<T> {
+    const { status, answer } = await this._exchange(method, path, body);
+    try {
+      return read(answer);
+    } catch (e) {
+      if (e instanceof ApiException) throw e;
+      throw this._unexpected(status);
+    }
+  }
+
+  /** The key for a try of a write: the one of its earlier try without a sure outcome, else a new one. */
+  _requestKey(request: string): string {
+    const now = Date.now();
+    const open = this._openKeys.get(request);
+    if (open !== undefined && now - open.madeAt < REQUEST_KEY_LIFETIME_MS) return open.key;
+    const key = hex(secureRandom().bytes(16));
+    this._openKeys.delete(request);
+    this._openKeys.set(request, { key, madeAt: now });
+    while (this._openKeys.size > REQUEST_KEYS_KEPT)
+      this._openKeys.delete(this._openKeys.keys().next().value!);
+    return key;
+  }
+
+  /**
    * One request and its decoded answer with the answer's status. Both the wait for the headers and the
    * reading of the body are bounded: a server that sends its headers and then stalls counts as no
    * connection, like one that never answers.
@@ -90,6 +159,28 @@ export class ApiClient {
     body?: JsonObject,
   ): Promise<{ status: number; answer: JsonObject }> {
     const noConnection = () => new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
+    const headers = this._headers();
+    const request = `${method} ${path} ${body === undefined ? '' : JSON.stringify(body)}`;
+    const keyed = method !== 'GET' && !UNKEYED_PATHS.has(path);
+    if (keyed) headers[REQUEST_KEY_HEADER] = this._requestKey(request);
+    try {
+      const outcome = await this._exchangeOnce(method, path, headers, body, noConnection);
+      if (keyed) this._openKeys.delete(request);
+      return outcome;
+    } catch (e) {
+      // A refusal by the service is a sure outcome; the next try is a new action.
+      if (keyed && !(e instanceof ApiException && e.uncertain)) this._openKeys.delete(request);
+      throw e;
+    }
+  }
+
+  private async _exchangeOnce(
+    method: HttpMethod,
+    path: string,
+    headers: Record<string, string>,
+    body: JsonObject | undefined,
+    noConnection: () => ApiException,
+  ): Promise<{ status: number; answer: JsonObject }> {
     const abort = new AbortController();
     let timer = setTimeout(() => abort.abort(), this._answerLimitMs);
     try {
@@ -97,7 +188,7 @@ export class ApiClient {
       try {
         res = await this.client(`${this.baseUrl}/${path}`, {
           method,
-          headers: this._headers(),
+          headers,
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: abort.signal,
         });
@@ -129,8 +220,13 @@ export class ApiClient {
     try {
       decoded = JSON.parse(text);
     } catch {
+      // A gateway's own page (the service stopped, unreachable or too slow behind it) is no answer of the
+      // service: the user is told there is no connection, as when the network is down.
+      if (GATEWAY_STATUSES.has(status)) throw new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
       throw this._unexpected(status);
     }
+    if (GATEWAY_STATUSES.has(status) && !(isJsonObject(decoded) && typeof decoded.error === 'string'))
+      throw new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
     // An answer of another shape than the service's (a list, a number, an error that is not a text) is
     // as unreadable as one that is not JSON: the screens show the same text for both.
     if (!isJsonObject(decoded)) throw this._unexpected(status);
@@ -165,14 +261,40 @@ export class ApiClient {
    * not a text, is an unexpected answer and leaves the stored token as it was.
    */
   private async _signIn(path: string, body: JsonObject): Promise<JsonObject> {
-    const { status, answer } = await this._exchange('POST', path, body);
+    const deviceKey = await this._deviceKey();
+    const { status, answer } = await this._exchange(
+      'POST',
+      path,
+      deviceKey === undefined ? body : { ...body, szDeviceKey: deviceKey },
+    );
     const token = answer.szToken;
     const user = answer.arrUser;
     if (!isJsonObject(user) || (token !== undefined && token !== null && typeof token !== 'string')) {
       throw this._unexpected(status);
     }
     await this._storeToken(typeof token === 'string' ? token : undefined);
+    const issued = answer.szDeviceKey;
+    if (typeof issued === 'string' && issued !== '' && issued !== deviceKey)
+      await this._keepDeviceKey(issued);
     return user;
+  }
+
+  /** The device key in secure storage; a storage failure only means the sign-in goes without it. */
+  private async _deviceKey(): Promise<string | undefined> {
+    try {
+      return await secureStorage().read(DEVICE_KEY);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Keeps a device key the service issued; the sign-in it came with stands even when storing fails. */
+  private async _keepDeviceKey(key: string): Promise<void> {
+    try {
+      await secureStorage().write(DEVICE_KEY, key);
+    } catch {
+      // The next sign-in simply gets a new key.
+    }
   }
 
   login(email: string, password: string, totpCode?: string): Promise<JsonObject> {
@@ -239,38 +361,40 @@ export class ApiClient {
   // Carpool: trips, joining, offering a trip, saved places and address suggestions.
 
   /** The trips offered to the user or in which the user takes part; only upcoming ones when `upcoming`. */
-  async trips(upcoming: boolean): Promise<JsonObject[]> {
-    const answer = await this._send('GET', upcoming ? 'trips.php?szScope=upcoming' : 'trips.php');
-    if (!Array.isArray(answer.arrTrips)) throw new TypeError('trips answer: arrTrips is not a list');
-    return objectList(answer, 'arrTrips');
+  trips(upcoming: boolean): Promise<JsonObject[]> {
+    return this._call('GET', upcoming ? 'trips.php?szScope=upcoming' : 'trips.php', undefined, (answer) => {
+      if (!Array.isArray(answer.arrTrips)) throw new MalformedAnswer('arrTrips is not a list');
+      return objectList(answer, 'arrTrips');
+    });
   }
 
   /**
    * Joins a trip between two stops (undefined: origin and destination without sending them; 0 means the same),
    * or leaves it. True when the service says the user is now on the trip.
    */
-  async joinTrip(tripId: number, board?: number, alight?: number, leave = false): Promise<boolean> {
+  joinTrip(tripId: number, board?: number, alight?: number, leave = false): Promise<boolean> {
     const body: JsonObject = { iTripId: Math.trunc(tripId) };
     if (leave) body.bLeave = true;
     if (board !== undefined) body.iBoardStopId = Math.trunc(board);
     if (alight !== undefined) body.iAlightStopId = Math.trunc(alight);
-    return (await this._send('POST', 'trip-join.php', body)).bJoined === true;
+    return this._call('POST', 'trip-join.php', body, (answer) => answer.bJoined === true);
   }
 
   /** Offers a new trip; gives the id the service gave it. */
-  async createTrip(body: JsonObject): Promise<number> {
-    const id = (await this._send('POST', 'trip-create.php', body)).iTripId;
-    if (typeof id !== 'number') throw new TypeError('trip-create answer: iTripId is not a number');
-    return Math.trunc(id);
+  createTrip(body: JsonObject): Promise<number> {
+    return this._call('POST', 'trip-create.php', body, (answer) => {
+      if (typeof answer.iTripId !== 'number') throw new MalformedAnswer('iTripId is not a number');
+      return Math.trunc(answer.iTripId);
+    });
   }
 
   /** The user's saved places (location records). */
-  async locations(): Promise<JsonObject[]> {
-    return ApiClient._locationList(await this._send('GET', 'locations.php'));
+  locations(): Promise<JsonObject[]> {
+    return this._call('GET', 'locations.php', undefined, ApiClient._locationList);
   }
 
   /** Saves a place ("residential", "workplace" or "other", the last with a name); gives the whole new list. */
-  async saveLocation(
+  saveLocation(
     type: string,
     address: string,
     lat: number,
@@ -279,12 +403,17 @@ export class ApiClient {
   ): Promise<JsonObject[]> {
     const body: JsonObject = { eType: type, szAddress: address, fLat: lat, fLng: lng };
     if (name !== undefined) body.szName = name;
-    return ApiClient._locationList(await this._send('POST', 'locations.php', body));
+    return this._call('POST', 'locations.php', body, ApiClient._locationList);
   }
 
   /** Deletes a saved place; gives the whole new list. */
-  async deleteLocation(id: number): Promise<JsonObject[]> {
-    return ApiClient._locationList(await this._send('DELETE', `locations.php?iLocationId=${Math.trunc(id)}`));
+  deleteLocation(id: number): Promise<JsonObject[]> {
+    return this._call(
+      'DELETE',
+      `locations.php?iLocationId=${Math.trunc(id)}`,
+      undefined,
+      ApiClient._locationList,
+    );
   }
 
   static _locationList(answer: JsonObject): JsonObject[] {
@@ -292,10 +421,14 @@ export class ApiClient {
   }
 
   /** Address suggestions for typed text; towns, stations and stops only when `places`. */
-  async suggestAddresses(query: string, places: boolean): Promise<JsonObject[]> {
+  suggestAddresses(query: string, places: boolean): Promise<JsonObject[]> {
     const q = new URLSearchParams({ q: query }).toString();
-    const answer = await this._send('GET', `address-suggest.php?${q}${places ? '&szMode=places' : ''}`);
-    return objectList(answer, 'arrSuggestions');
+    return this._call(
+      'GET',
+      `address-suggest.php?${q}${places ? '&szMode=places' : ''}`,
+      undefined,
+      (answer) => objectList(answer, 'arrSuggestions'),
+    );
   }
 
   /** Announces the recording of a trip; null coordinates when no position was found. */
@@ -304,13 +437,11 @@ export class ApiClient {
   }
 
   /** Uploads point rows, oldest first; the number of points the service newly stored. */
-  async trackPoints(tripId: number, rows: readonly (readonly number[])[]): Promise<number> {
-    const answer = await this._send('POST', 'trip-track.php', {
-      szAction: 'points',
-      iTripId: tripId,
-      arrPoints: rows as unknown[],
-    });
-    return typeof answer.iSaved === 'number' ? Math.trunc(answer.iSaved) : 0;
+  trackPoints(tripId: number, rows: readonly (readonly number[])[]): Promise<number> {
+    const body = { szAction: 'points', iTripId: tripId, arrPoints: rows as unknown[] };
+    return this._call('POST', 'trip-track.php', body, (answer) =>
+      typeof answer.iSaved === 'number' ? Math.trunc(answer.iSaved) : 0,
+    );
   }
 
   /** Ends the recording of a trip; the answer holds the service's verdict. */
@@ -354,11 +485,10 @@ export class ApiClient {
   }
 
   /** The user's notifications, newest first. */
-  async notifications(): Promise<JsonObject[]> {
-    const list = (await this._send('GET', 'notifications.php')).arrNotifications;
-    if (!Array.isArray(list) || !list.every(isJsonObject))
-      throw new TypeError('notifications answer: arrNotifications is not a list of objects');
-    return list;
+  notifications(): Promise<JsonObject[]> {
+    return this._call('GET', 'notifications.php', undefined, (answer) =>
+      ApiClient._objects(answer, 'arrNotifications'),
+    );
   }
 
   markNotificationsRead(): Promise<JsonObject> {
@@ -366,11 +496,13 @@ export class ApiClient {
   }
 
   /** The traffic-authority news, newest first. */
-  async dgtNews(): Promise<DgtNews[]> {
-    const list = (await this._send('GET', 'dgt-news.php')).arrNews;
-    if (list === undefined) return [];
-    if (!Array.isArray(list)) throw new TypeError('news answer: arrNews is not a list');
-    return DgtNews.fromList(list);
+  dgtNews(): Promise<DgtNews[]> {
+    return this._call('GET', 'dgt-news.php', undefined, (answer) => {
+      const list = answer.arrNews;
+      if (list === undefined) return [];
+      if (!Array.isArray(list)) throw new MalformedAnswer('arrNews is not a list');
+      return DgtNews.fromList(list);
+    });
   }
 
   /** The CAE trip-tracking preference kept by the service: `bOn` and `arrDays` (weekdays 1 = Monday … 7). */
@@ -386,11 +518,11 @@ export class ApiClient {
     return this._send('GET', 'phone.php');
   }
 
-  async _phoneStatusOf(body: JsonObject): Promise<JsonObject> {
-    const answer = await this._send('POST', 'phone.php', body);
-    const status = answer.arrStatus;
-    if (!isJsonObject(status)) throw new TypeError('phone.php answer: arrStatus is not an object');
-    return status;
+  _phoneStatusOf(body: JsonObject): Promise<JsonObject> {
+    return this._call('POST', 'phone.php', body, (answer) => {
+      if (!isJsonObject(answer.arrStatus)) throw new MalformedAnswer('arrStatus is not an object');
+      return answer.arrStatus;
+    });
   }
 
   phoneRequestPin(phone: string): Promise<JsonObject> {
@@ -408,17 +540,18 @@ export class ApiClient {
   // Recurring commutes: plans, the calendar, the weekly schedule and groups.
 
   /** The active plans (`arrPlans`) and the places a plan may start or end at (`arrPlaces`). */
-  async plans(): Promise<JsonObject> {
-    const answer = await this._send('GET', 'plans.php');
-    for (const key of ['arrPlans', 'arrPlaces']) ApiClient._objects(answer, key);
-    return answer;
+  plans(): Promise<JsonObject> {
+    return this._call('GET', 'plans.php', undefined, (answer) => {
+      for (const key of ['arrPlans', 'arrPlaces']) ApiClient._objects(answer, key);
+      return answer;
+    });
   }
 
   /** Creates one plan per weekday of the body; gives the ids of the plans created. */
-  async createPlans(body: JsonObject): Promise<number[]> {
-    const ids = (await this._send('POST', 'plans.php', body)).arrPlanIds;
-    if (!Array.isArray(ids)) return [];
-    return ids.filter((id): id is number => typeof id === 'number').map(Math.trunc);
+  createPlans(body: JsonObject): Promise<number[]> {
+    return this._call('POST', 'plans.php', body, ({ arrPlanIds: ids }) =>
+      Array.isArray(ids) ? ids.filter((id): id is number => typeof id === 'number').map(Math.trunc) : [],
+    );
   }
 
   async deletePlan(planId: number): Promise<void> {
@@ -426,16 +559,18 @@ export class ApiClient {
   }
 
   /** Four weeks of trips and planned trips from the week of `start` (YYYY-MM-DD); today's when absent. */
-  async calendar(start?: string): Promise<JsonObject> {
+  calendar(start?: string): Promise<JsonObject> {
     const query = start === undefined ? 'iWeeks=4' : `dStart=${encodeURIComponent(start)}&iWeeks=4`;
-    const answer = await this._send('GET', `calendar.php?${query}`);
-    if (typeof answer.szStart !== 'string' || typeof answer.szEnd !== 'string') throw ApiClient._unexpected();
-    ApiClient._objects(answer, 'arrDays');
-    return answer;
+    return this._call('GET', `calendar.php?${query}`, undefined, (answer) => {
+      if (typeof answer.szStart !== 'string' || typeof answer.szEnd !== 'string')
+        throw new MalformedAnswer('szStart or szEnd is not a text');
+      ApiClient._objects(answer, 'arrDays');
+      return answer;
+    });
   }
 
   /** Turns a plan's planned trip on a day into a real trip with the seats offered; gives the trip's id. */
-  async confirmPlannedTrip(
+  confirmPlannedTrip(
     date: string,
     departureTime: string | undefined,
     planId: number,
@@ -444,18 +579,19 @@ export class ApiClient {
     const body: JsonObject = { iPlanId: Math.trunc(planId), dDate: date };
     if (departureTime !== undefined) body.szDepartureTime = departureTime;
     body.iAvailableSeats = Math.trunc(seats);
-    const id = (await this._send('POST', 'trip-confirm.php', body)).iTripId;
-    return typeof id === 'number' ? Math.trunc(id) : 0;
+    return this._call('POST', 'trip-confirm.php', body, ({ iTripId: id }) =>
+      typeof id === 'number' ? Math.trunc(id) : 0,
+    );
   }
 
   /** The user's usual week: one day object per weekday. */
-  async schedule(): Promise<JsonObject[]> {
-    return ApiClient._scheduleDays(await this._send('GET', 'schedule.php'));
+  schedule(): Promise<JsonObject[]> {
+    return this._call('GET', 'schedule.php', undefined, ApiClient._scheduleDays);
   }
 
   /** Saves the whole week (members "1" to "7"); gives the week as stored. */
-  async saveSchedule(week: JsonObject): Promise<JsonObject[]> {
-    return ApiClient._scheduleDays(await this._send('PUT', 'schedule.php', { arrSchedule: week }));
+  saveSchedule(week: JsonObject): Promise<JsonObject[]> {
+    return this._call('PUT', 'schedule.php', { arrSchedule: week }, ApiClient._scheduleDays);
   }
 
   static _scheduleDays(answer: JsonObject): JsonObject[] {
@@ -463,9 +599,8 @@ export class ApiClient {
   }
 
   /** The user's carpool groups with their members in turn order. */
-  async groups(): Promise<JsonObject[]> {
-    const answer = await this._send('GET', 'groups.php');
-    return ApiClient._objects(answer, 'arrGroups');
+  groups(): Promise<JsonObject[]> {
+    return this._call('GET', 'groups.php', undefined, (answer) => ApiClient._objects(answer, 'arrGroups'));
   }
 
   /**
@@ -474,11 +609,8 @@ export class ApiClient {
    */
   static _objects(answer: JsonObject, key: string): JsonObject[] {
     const value = answer[key];
-    if (!Array.isArray(value) || !value.every(isJsonObject)) throw ApiClient._unexpected();
+    if (!Array.isArray(value) || !value.every(isJsonObject))
+      throw new MalformedAnswer(`${key} is not a list of objects`);
     return value;
-  }
-
-  static _unexpected(): ApiException {
-    return new ApiException(L.t('IdlAppErrorUnexpectedResponse'), 200, false);
   }
 }

@@ -104,8 +104,13 @@ describe('ApiClient carpool answers', () => {
     ['a trip list that is absent', (a) => a.trips(true), {}],
     ['a trip that is not an object', (a) => a.trips(false), { arrTrips: [null] }],
     ['a trip id that is not a number', (a) => a.createTrip({}), { iTripId: '3' }],
-  ])('fails on %s', async (_, call, answer) => {
-    await expect(call(client(answer).api)).rejects.toThrow(TypeError);
+    ['arrTrips that is not a list', (a) => a.trips(true), { arrTrips: { iTripId: 1 } }],
+  ])('fails on %s as an unexpected answer', async (_, call, answer) => {
+    await expect(call(client(answer).api)).rejects.toMatchObject({
+      name: 'ApiException',
+      message: 'IdlAppErrorUnexpectedResponse',
+      statusCode: 200,
+    });
   });
 
   it('reads the created trip id as an integer, suggestions as given, and bJoined only when true', async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, type HttpFetch } from './api_client';
+import { ApiClient, ApiException, type HttpFetch } from './api_client';
 import { AppConfig } from './config';
 import { DgtNews } from './dgt_news';
 import { L } from './i18n';
@@ -44,8 +44,10 @@ describe('ApiClient home requests', () => {
       { szMessage: 'x' },
     ]);
     for (const bad of [{}, { arrNotifications: {} }, { arrNotifications: ['x'] }]) {
-      await expect(client(bad).api.notifications()).rejects.toThrow(TypeError);
+      await expect(client(bad).api.notifications()).rejects.toBeInstanceOf(ApiException);
     }
+    // News the list cannot read fail the same way.
+    await expect(client({ arrNews: [{ szTitle: 3 }] }).api.dgtNews()).rejects.toBeInstanceOf(ApiException);
   });
 
   it('reads the news with their defaults; an absent list is empty', async () => {

@@ -26,7 +26,7 @@ function ProgressPage(props: { testId: string }) {
 }
 
 /** Reads the stored token. An unreadable secure store counts as no token rather than a start that never ends. */
-async function _restore(api: ApiClient): Promise<void> {
+export async function restoreToken(api: ApiClient): Promise<void> {
   try {
     await api.loadToken();
   } catch {
@@ -35,20 +35,25 @@ async function _restore(api: ApiClient): Promise<void> {
 }
 
 /**
- * The root shell: one ApiClient for the app's lifetime, the stored token restored behind a progress page,
+ * The root shell: one ApiClient for the app's lifetime, the stored token restored (before the first render, or
+ * behind a progress page when the caller has not read it),
  * then the login or the home screen, chosen again from `hasToken` on every sign-in and sign-out.
  */
-export function VelmoraApp(props: { api?: ApiClient }) {
+export function VelmoraApp(props: {
+  api?: ApiClient;
+  /** The token was read already. */ restored?: boolean;
+}) {
   const [api] = useState(
     () => props.api ?? new ApiClient(apiBaseUrl(), undefined, undefined, AppConfig.s('apiBodyLimitSeconds')),
   );
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(props.restored === true);
   // Each sign-in or sign-out builds a fresh screen: screens keep no state across a switch.
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
+    if (props.restored === true) return;
     let mounted = true;
-    void _restore(api).then(() => {
+    void restoreToken(api).then(() => {
       // Signed in already: the home screen's code and its first question travel while React renders.
       if (api.hasToken) startHome(api);
       if (mounted) setReady(true);
@@ -56,7 +61,7 @@ export function VelmoraApp(props: { api?: ApiClient }) {
     return () => {
       mounted = false;
     };
-  }, [api]);
+  }, [api, props.restored]);
 
   // Dialogs and sheets of the screen just replaced must not stay over the new one.
   useEffect(() => closeAllOverlays(), [generation]);

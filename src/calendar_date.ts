@@ -46,3 +46,21 @@ export function addDays(date: CalendarDate, days: number): CalendarDate {
 export function weekdayOf(date: CalendarDate): number {
   return ((new Date(utcMs(date)).getUTCDay() + 6) % 7) + 1;
 }
+
+/**
+ * The service keeps its calendar on Madrid's clock, the Canary Islands included (an hour behind): which
+ * dates are past is judged by Madrid's date, whatever the phone's time zone.
+ */
+const SERVICE_DATE = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Europe/Madrid',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** Today's date on the service's calendar (Madrid's date) at the moment `now`. */
+export function serviceToday(now: Date = new Date()): CalendarDate {
+  const p: Record<string, string> = {};
+  for (const part of SERVICE_DATE.formatToParts(now)) p[part.type] = part.value;
+  return { year: Number(p.year), month: Number(p.month), day: Number(p.day) };
+}

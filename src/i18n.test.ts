@@ -66,3 +66,24 @@ describe('L.t', () => {
     expect(L.t(key, params)).toBe(text);
   });
 });
+
+describe('L.tn', () => {
+  const table = new Map([
+    ['IdlAppN', '{n} viajes, {m} plazas'],
+    ['IdlAppNOneN', '{n} viaje, {m} plazas'],
+    ['IdlAppNOneNOneM', '{n} viaje, {m} plaza'],
+  ]);
+
+  it.each<[string, Record<string, number>, string]>([
+    ['es', { n: 1, m: 2 }, '1 viaje, 2 plazas'],
+    ['es', { n: 1, m: 1 }, '1 viaje, 1 plaza'],
+    // No form for "m" alone: the key's own text.
+    ['es', { n: 2, m: 1 }, '2 viajes, 1 plazas'],
+    ['es', { n: 0, m: 0 }, '0 viajes, 0 plazas'],
+    ['es', { n: 1.5, m: 2 }, '1.5 viajes, 2 plazas'],
+    ['en', { n: 1, m: 3 }, '1 viaje, 3 plazas'],
+  ])('%s %j gives %j', (lang, counts, text) => {
+    L.use(lang as 'es' | 'en', table);
+    expect(L.tn('IdlAppN', counts)).toBe(text);
+  });
+});

@@ -1,5 +1,6 @@
 import { assets } from './platform/assets';
 import { deviceLocale } from './platform/device_locale';
+import { joinFilled } from './wording_rules';
 
 export type Lang = 'es' | 'ca' | 'eu' | 'gl' | 'en';
 
@@ -11,6 +12,8 @@ const DEPRECATED_LANGUAGES: Record<string, string> = { in: 'id', iw: 'he', ji: '
 const TTS_LOCALES: Record<Lang, string> = { es: 'es-ES', ca: 'ca-ES', eu: 'eu-ES', gl: 'gl-ES', en: 'en-GB' };
 
 export type Params = Record<string, string | number>;
+
+const PLURAL_RULES = new Map<Lang, Intl.PluralRules>();
 
 function isLang(code: string): code is Lang {
   return (LANGS as readonly string[]).includes(code);
@@ -83,13 +86,48 @@ export class L {
     L._fallback = fallback;
   }
 
-  /** The text of a key in the active language, with every `{name}` replaced by its parameter. */
+  /**
+   * The text of a key in the active language, with every `{name}` replaced by its parameter. Where the
+   * language's grammar depends on the value put in (Catalan elision before a road or a number, Basque
+   * endings after a number), the words around the placeholder are fitted to it.
+   */
   static t(key: string, params: Params = {}): string {
     let text = L._texts.get(key) ?? L._fallback.get(key) ?? key;
     for (const [name, value] of Object.entries(params)) {
-      text = text.split(`{${name}}`).join(String(value));
+      const parts = text.split(`{${name}}`);
+      let out = parts[0]!;
+      for (let i = 1; i < parts.length; i++) {
+        const [before, filled, after] = joinFilled(L.lang, out, String(value), parts[i]!);
+        out = before + filled + after;
+      }
+      text = out;
     }
     return text;
+  }
+
+  /**
+   * A text with counts in it, in the plural form each count asks for. The key's own text is the "other"
+   * form; for every count whose plural category is "one" the key gets the suffix `One` and the count's
+   * name (`IdlAppPhoneAttempts` with `attempts` 1 → `IdlAppPhoneAttemptsOneAttempts`), in the order the
+   * counts are given. A form missing from both tables falls back to the key's own text.
+   */
+  static tn(key: string, counts: Record<string, number>, params: Params = {}): string {
+    let variant = key;
+    for (const [name, n] of Object.entries(counts)) {
+      if (L.pluralOf(n) === 'one') variant += `One${name[0]!.toUpperCase()}${name.slice(1)}`;
+    }
+    const chosen = variant !== key && (L._texts.has(variant) || L._fallback.has(variant)) ? variant : key;
+    return L.t(chosen, { ...counts, ...params });
+  }
+
+  /** The plural category of `n` in the active language: "one" or "other" (rarer categories count as "other"). */
+  static pluralOf(n: number): 'one' | 'other' {
+    let rules = PLURAL_RULES.get(L.lang);
+    if (rules === undefined) {
+      rules = new Intl.PluralRules(L.lang);
+      PLURAL_RULES.set(L.lang, rules);
+    }
+    return Number.isFinite(n) && rules.select(n) === 'one' ? 'one' : 'other';
   }
 
   /** The locale for speech output. */

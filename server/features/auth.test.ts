@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testServer } from '../test_server';
 import {
@@ -212,6 +215,61 @@ describe('failed sign-in limit', () => {
     expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
     for (let i = 0; i < 4; i++) expect((await s.login(ANA.szEmail, 'guess')).statusCode).toBe(401);
     expect((await s.login(ANA.szEmail)).statusCode).toBe(200);
+  });
+
+  it('lets a device with its key in while strangers on 30 addresses have spent the account’s budget', async () => {
+    const s = setup();
+    const withKey = (ip: string, key: unknown, password = DEMO_PASSWORD) =>
+      s.send('POST', 'login.php', { szEmail: ANA.szEmail, szPassword: password, szDeviceKey: key }, {}, ip);
+    const first = await from(s, '198.51.100.20');
+    const key = first.json().szDeviceKey as string;
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(s.ctx.db.prepare('SELECT key_hash FROM device_keys').pluck().all()).not.toContain(key);
+    for (let i = 0; i < 30; i++) await from(s, `203.0.113.${i + 1}`, 'guess');
+    // A phone on a new mobile address: without its key it waits like any stranger, with it it gets in.
+    expect((await from(s, '192.0.2.77')).statusCode).toBe(429);
+    expect((await withKey('192.0.2.77', 'x'.repeat(43))).statusCode).toBe(429);
+    const back = await withKey('192.0.2.78', key);
+    expect(back.statusCode).toBe(200);
+    expect(back.json().szDeviceKey).toBe(key);
+    // The key is Ana's: on another account it is only an unknown key.
+    expect(
+      (
+        await s.send(
+          'POST',
+          'login.php',
+          { szEmail: TOTP.szEmail, szPassword: 'guess', szDeviceKey: key },
+          {},
+          '192.0.2.9',
+        )
+      ).statusCode,
+    ).toBe(401);
+    // Wrong passwords with the key count against that device: it too waits after five.
+    for (let i = 0; i < 5; i++)
+      expect((await withKey(`192.0.2.${100 + i}`, key, 'guess')).statusCode).toBe(401);
+    expect((await withKey('192.0.2.120', key)).statusCode).toBe(429);
+  });
+
+  it('keeps the counters in the database: a restart or a second process on the file gives no fresh budget', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-budget-'));
+    try {
+      const dbPath = path.join(dir, 'service.sqlite');
+      const a = testServer(START, { dbPath });
+      const b = testServer(START, { dbPath });
+      const attempt = (t: typeof a, password: string) =>
+        t.send('POST', 'login.php', { szEmail: ANA.szEmail, szPassword: password }, {}, '203.0.113.5');
+      for (let i = 0; i < 3; i++) expect((await attempt(a, 'guess')).statusCode).toBe(401);
+      for (let i = 0; i < 2; i++) expect((await attempt(b, 'guess')).statusCode).toBe(401);
+      expect((await attempt(a, DEMO_PASSWORD)).statusCode).toBe(429);
+      await a.app.close();
+      await b.app.close();
+      const restarted = testServer(START, { dbPath });
+      expect((await attempt(restarted, DEMO_PASSWORD)).statusCode).toBe(429);
+      restarted.advance(SECOND);
+      expect((await attempt(restarted, DEMO_PASSWORD)).statusCode).toBe(200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses the password followed by NUL characters', async () => {

@@ -166,6 +166,16 @@ CREATE TABLE IF NOT EXISTS totp_used (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   step INTEGER NOT NULL
 );
+-- devices that signed in to an account, by the SHA-256 hex digest of the key the service gave them
+CREATE TABLE IF NOT EXISTS device_keys (
+  key_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL,
+  PRIMARY KEY (key_hash, user_id)
+);
+CREATE INDEX IF NOT EXISTS device_keys_user ON device_keys (user_id, last_used_at);
+CREATE INDEX IF NOT EXISTS device_keys_used ON device_keys (last_used_at);
 CREATE INDEX IF NOT EXISTS sessions_last_seen ON sessions (last_seen_at);
 CREATE INDEX IF NOT EXISTS sessions_created ON sessions (created_at);
 CREATE INDEX IF NOT EXISTS sign_in_codes_expires ON sign_in_codes (expires_at);
@@ -292,6 +302,7 @@ export function pruneAuth(ctx: ServerContext): void {
     .prepare('DELETE FROM sessions WHERE last_seen_at < ? OR created_at < ?')
     .run(seenAfter, createdAfter);
   ctx.db.prepare('DELETE FROM sign_in_codes WHERE expires_at < ?').run(now - DAY_LENGTH_MS);
+  ctx.db.prepare('DELETE FROM device_keys WHERE last_used_at <= ?').run(now - DEVICE_KEY_DAYS * DAY_MS);
 }
 
 /** Issues a one-time sign-in code of 6 capital letters and digits for a user; it is logged on the console. */
@@ -319,8 +330,66 @@ function requirePassword(body: Record<string, unknown>): string {
   return value;
 }
 
-function signedIn(ctx: ServerContext, user: UserRow): Record<string, unknown> {
-  return { szToken: createSession(ctx, user.id), arrUser: userJson(toAuthUser(user)) };
+/** Days a device key may go unused before the service forgets it. */
+const DEVICE_KEY_DAYS = 365;
+/** Devices remembered per account; the ones unused longest are forgotten first. */
+const DEVICE_KEYS_PER_USER = 20;
+
+/** The device key a sign-in carries: an optional text the service once issued; anything else is ignored. */
+function sentDeviceKey(body: Record<string, unknown>): string | undefined {
+  const key = body.szDeviceKey;
+  return typeof key === 'string' && /^[A-Za-z0-9_-]{32,128}$/.test(key) ? key : undefined;
+}
+
+/** The digest of `key` when it is a live device key of the account with `email`. */
+function knownDevice(ctx: ServerContext, email: string, key: string | undefined): string | undefined {
+  if (key === undefined) return undefined;
+  const hash = sha256(key);
+  const found = ctx.db
+    .prepare(
+      `SELECT 1 FROM device_keys d JOIN users u ON u.id = d.user_id
+       WHERE d.key_hash = ? AND u.email = ? AND d.last_used_at > ?`,
+    )
+    .get(hash, email, ctx.now() - DEVICE_KEY_DAYS * DAY_MS);
+  return found === undefined ? undefined : hash;
+}
+
+/**
+ * The device key for the device that has just signed in to `userId`: the one it sent when the service
+ * issued it (to this account or another one on the same device), else a new one (32 random bytes,
+ * base64url). Only its digest is kept.
+ */
+function deviceKeyFor(ctx: ServerContext, userId: number, sent: string | undefined): string {
+  const now = ctx.now();
+  const known =
+    sent !== undefined &&
+    ctx.db
+      .prepare('SELECT 1 FROM device_keys WHERE key_hash = ? AND last_used_at > ?')
+      .get(sha256(sent), now - DEVICE_KEY_DAYS * DAY_MS) !== undefined;
+  const key = known ? sent : randomBytes(32).toString('base64url');
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare(
+        `INSERT INTO device_keys (key_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (key_hash, user_id) DO UPDATE SET last_used_at = excluded.last_used_at`,
+      )
+      .run(sha256(key), userId, now, now);
+    ctx.db
+      .prepare(
+        `DELETE FROM device_keys WHERE user_id = ? AND key_hash NOT IN
+           (SELECT key_hash FROM device_keys WHERE user_id = ? ORDER BY last_used_at DESC LIMIT ?)`,
+      )
+      .run(userId, userId, DEVICE_KEYS_PER_USER);
+  })();
+  return key;
+}
+
+function signedIn(ctx: ServerContext, user: UserRow, body: Record<string, unknown>): Record<string, unknown> {
+  return {
+    szToken: createSession(ctx, user.id),
+    arrUser: userJson(toAuthUser(user)),
+    szDeviceKey: deviceKeyFor(ctx, user.id, sentDeviceKey(body)),
+  };
 }
 
 async function login(req: FastifyRequest, ctx: ServerContext): Promise<Record<string, unknown>> {
@@ -330,7 +399,10 @@ async function login(req: FastifyRequest, ctx: ServerContext): Promise<Record<st
   const totp = optionalText(body, 'szTotpCode', 32);
   const budget = budgetOf(ctx);
   const client = clientOf(req);
-  const keys = secretKeys(budget, 'password', PASSWORD_POLICIES, client, email);
+  // A device that signed in to this account before is judged by its own failures only: strangers' wrong
+  // passwords from any number of addresses do not lock the owner out of a new network.
+  const device = knownDevice(ctx, email, sentDeviceKey(body));
+  const keys = secretKeys(budget, 'password', PASSWORD_POLICIES, client, email, device);
 
   // Attempts that share a key are judged one after another, each against the failures of those before it:
   // guesses sent all at once cannot all pass the check while the first are still hashing, and right
@@ -365,13 +437,14 @@ async function login(req: FastifyRequest, ctx: ServerContext): Promise<Record<st
     }
     budget.clear(keys.narrow);
     budget.trust(`password|${email}`, client);
-    return signedIn(ctx, user);
+    return signedIn(ctx, user, body);
   });
 }
 
 function linkLogin(req: FastifyRequest, ctx: ServerContext): Record<string, unknown> {
   // Codes are issued in capitals; the app sends what was typed.
-  const code = requireText(bodyOf(req), 'szCode', 64).toUpperCase();
+  const body = bodyOf(req);
+  const code = requireText(body, 'szCode', 64).toUpperCase();
   const budget = budgetOf(ctx);
   const keys = secretKeys(budget, 'sign-in-code', SIGN_IN_CODE_POLICIES, clientOf(req));
   budget.check(keys.all);
@@ -388,7 +461,7 @@ function linkLogin(req: FastifyRequest, ctx: ServerContext): Record<string, unkn
     budget.fail(keys.all);
     throw new HttpError(401, 'ErrSignInCodeInvalid');
   }
-  return signedIn(ctx, user);
+  return signedIn(ctx, user, body);
 }
 
 function meAction(req: FastifyRequest, ctx: ServerContext): Record<string, unknown> {

@@ -1,4 +1,8 @@
+import { rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import type { ServerLang } from '../messages';
 import { testServer } from '../test_server';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, DEMO_TOTP_SECRET, totpCode } from './auth';
 import { madridStamp } from './home_data';
@@ -17,7 +21,13 @@ async function signedIn(email: string, s = testServer(START)) {
   const headers = { authorization: `Bearer ${token}` };
   return {
     s,
-    list: async () => (await s.send('GET', 'notifications.php', undefined, headers)).json().arrNotifications,
+    list: async (lang?: ServerLang) =>
+      (
+        await s.send('GET', 'notifications.php', undefined, {
+          ...headers,
+          ...(lang === undefined ? {} : { 'accept-language': lang }),
+        })
+      ).json().arrNotifications,
     mark: (body: unknown) => s.send('POST', 'notifications.php', body, headers),
     unread: async () =>
       (await s.send('GET', 'me.php', undefined, headers)).json().arrSummary.iUnreadNotifications,
@@ -91,5 +101,87 @@ describe('notifications.php', () => {
     const s = testServer(START);
     expect((await s.send('GET', 'notifications.php')).statusCode).toBe(401);
     expect((await s.send('POST', 'notifications.php', { bAll: true })).statusCode).toBe(401);
+  });
+
+  describe('in the language of the app', () => {
+    const LANGS: ServerLang[] = ['es', 'ca', 'eu', 'gl', 'en'];
+    type Note = { iNotificationId: number; szTitle: string; szMessage: string; bIsRead: boolean };
+
+    it.each(DEMO_ACCOUNTS.map((a) => a.szEmail))(
+      'writes every notification of %s in each language, the same ones with the same state',
+      async (email) => {
+        const u = await signedIn(email);
+        const by = Object.fromEntries(
+          await Promise.all(LANGS.map(async (l) => [l, (await u.list(l)) as Note[]] as const)),
+        );
+        const spanish = by.es!;
+        for (const lang of LANGS) {
+          const notes = by[lang]!;
+          expect(notes.map((n) => [n.iNotificationId, n.bIsRead])).toEqual(
+            spanish.map((n) => [n.iNotificationId, n.bIsRead]),
+          );
+          for (const [i, n] of notes.entries()) {
+            expect(`${n.szTitle} ${n.szMessage}`).not.toMatch(/[{}]|^Note|\s{2}/);
+            // Another language writes another text (a title may be the same word, as "Plan confirmado").
+            if (lang !== 'es') expect(n.szMessage).not.toBe(spanish[i]!.szMessage);
+          }
+        }
+      },
+    );
+
+    it.each<[ServerLang, string, string]>([
+      [
+        'es',
+        'Nueva reserva',
+        'Jordi se ha unido a tu viaje de mañana a las 07:45 (Alcobendas → Nuevos Ministerios).',
+      ],
+      [
+        'ca',
+        'Nova reserva',
+        "Jordi s'ha unit al teu viatge de demà a les 07:45 (Alcobendas → Nuevos Ministerios).",
+      ],
+      [
+        'eu',
+        'Erreserba berria',
+        'Jordi zure biharko bidaiara batu da (irteera: 07:45, Alcobendas → Nuevos Ministerios).',
+      ],
+      ['gl', 'Nova reserva', 'Jordi uniuse á túa viaxe de mañá ás 07:45 (Alcobendas → Nuevos Ministerios).'],
+      [
+        'en',
+        'New booking',
+        'Jordi has joined your trip tomorrow at 07:45 (Alcobendas → Nuevos Ministerios).',
+      ],
+    ])('%s: the newest of Ana reads "%s: %s"', async (lang, title, body) => {
+      const [newest] = (await (await signedIn('ana@velmora.test')).list(lang)) as Note[];
+      expect([newest!.szTitle, newest!.szMessage]).toEqual([title, body]);
+    });
+
+    it('answers in Spanish to a language it does not write, and to none', async () => {
+      const u = await signedIn('ana@velmora.test');
+      expect(await u.list('fr' as ServerLang)).toEqual(await u.list('es'));
+      expect(await u.list()).toEqual(await u.list('es'));
+    });
+
+    it('keeps the texts of a database made before the message keys, and adds the keys to it', () => {
+      const file = `${process.env.TMPDIR ?? '/tmp'}/velmora-notes-${process.pid}.sqlite`;
+      const old = new Database(file);
+      old.exec(`CREATE TABLE notifications (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, kind TEXT NOT NULL
+        DEFAULT 'info', title TEXT NOT NULL, body TEXT NOT NULL, created_at INTEGER NOT NULL,
+        is_read INTEGER NOT NULL DEFAULT 0)`);
+      old
+        .prepare(
+          "INSERT INTO notifications (user_id, title, body, created_at) VALUES (1, 'Hola', 'Texto', 0)",
+        )
+        .run();
+      old.close();
+      const { ctx } = buildServer({ dbPath: file, now: () => START, log: () => {} });
+      try {
+        const rows = ctx.db.prepare('SELECT title, body, title_key, params FROM notifications').all();
+        expect(rows[0]).toEqual({ title: 'Hola', body: 'Texto', title_key: null, params: '{}' });
+      } finally {
+        ctx.db.close();
+        for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+      }
+    });
   });
 });

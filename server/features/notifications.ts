@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../context';
-import { bodyOf, HttpError } from '../http';
+import { bodyOf, HttpError, langOf } from '../http';
+import { message, type ServerLang } from '../messages';
 import { requireUser } from './auth';
 import { madridStamp } from './home_data';
+import './notification_messages';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** How many notifications one answer holds at most, newest first. */
@@ -11,20 +13,52 @@ const LIST_LIMIT = 100;
 export type NotificationKind =
   'trip_joined' | 'trip_left' | 'trip_cancelled' | 'plan_confirmed' | 'cae' | 'info';
 
-/** Adds a notification for a user; features that change what a user should hear of call it. */
+type NoteParams = Record<string, string | number>;
+
+/**
+ * Adds a notification for a user; features that change what a user should hear of call it. The title and
+ * the text are message keys, written with `params` in the language of the app that reads them, so one
+ * notification reads in Basque to a Basque app and in Spanish to a Spanish one.
+ */
 export function notify(
   ctx: ServerContext,
   userId: number,
   kind: NotificationKind,
-  title: string,
-  body: string,
+  titleKey: string,
+  bodyKey: string,
+  params: NoteParams = {},
   at = ctx.now(),
 ): void {
+  insertNote(ctx, userId, kind, titleKey, bodyKey, params, at, false);
+}
+
+function insertNote(
+  ctx: ServerContext,
+  userId: number,
+  kind: NotificationKind,
+  titleKey: string,
+  bodyKey: string,
+  params: NoteParams,
+  at: number,
+  read: boolean,
+): void {
+  // title and body keep the Spanish wording for whoever reads the table itself.
   ctx.db
     .prepare(
-      'INSERT INTO notifications (user_id, kind, title, body, created_at, is_read) VALUES (?, ?, ?, ?, ?, 0)',
+      `INSERT INTO notifications (user_id, kind, title, body, title_key, body_key, params, created_at, is_read)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(userId, kind, title, body, at);
+    .run(
+      userId,
+      kind,
+      message('es', titleKey, params),
+      message('es', bodyKey, params),
+      titleKey,
+      bodyKey,
+      JSON.stringify(params),
+      at,
+      Number(read),
+    );
 }
 
 interface NotificationRow {
@@ -32,27 +66,54 @@ interface NotificationRow {
   kind: string;
   title: string;
   body: string;
+  title_key: string | null;
+  body_key: string | null;
+  params: string;
   created_at: number;
   is_read: number;
 }
 
+function paramsOf(row: NotificationRow): NoteParams {
+  try {
+    const decoded: unknown = JSON.parse(row.params);
+    return decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)
+      ? (decoded as NoteParams)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A row's title and text in `lang`: its message keys written out, or the texts stored without keys. */
+function written(row: NotificationRow, lang: ServerLang): { title: string; body: string } {
+  const params = paramsOf(row);
+  return {
+    title: row.title_key === null ? row.title : message(lang, row.title_key, params),
+    body: row.body_key === null ? row.body : message(lang, row.body_key, params),
+  };
+}
+
 function list(req: FastifyRequest, ctx: ServerContext): Record<string, unknown> {
   const user = requireUser(req, ctx);
+  const lang = langOf(req);
   const rows = ctx.db
     .prepare(
-      `SELECT id, kind, title, body, created_at, is_read FROM notifications WHERE user_id = ?
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
+      `SELECT id, kind, title, body, title_key, body_key, params, created_at, is_read FROM notifications
+       WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
     )
     .all(user.id, LIST_LIMIT) as NotificationRow[];
   return {
-    arrNotifications: rows.map((r) => ({
-      iNotificationId: r.id,
-      eType: r.kind,
-      szTitle: r.title,
-      szMessage: r.body,
-      dCreatedAt: madridStamp(r.created_at),
-      bIsRead: r.is_read === 1,
-    })),
+    arrNotifications: rows.map((r) => {
+      const { title, body } = written(r, lang);
+      return {
+        iNotificationId: r.id,
+        eType: r.kind,
+        szTitle: title,
+        szMessage: body,
+        dCreatedAt: madridStamp(r.created_at),
+        bIsRead: r.is_read === 1,
+      };
+    }),
   };
 }
 
@@ -82,7 +143,9 @@ function markRead(req: FastifyRequest, ctx: ServerContext): Record<string, unkno
   return { bOk: true, iUnread: unread.n };
 }
 
-// created_at is epoch ms; kind is one of NotificationKind.
+// created_at is epoch ms; kind is one of NotificationKind. title_key and body_key name the messages of
+// notifications written in the reader's language (params holds their parameters as a JSON object); rows
+// without keys show title and body as stored.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY,
@@ -90,6 +153,9 @@ CREATE TABLE IF NOT EXISTS notifications (
   kind TEXT NOT NULL DEFAULT 'info',
   title TEXT NOT NULL,
   body TEXT NOT NULL,
+  title_key TEXT,
+  body_key TEXT,
+  params TEXT NOT NULL DEFAULT '{}',
   created_at INTEGER NOT NULL,
   is_read INTEGER NOT NULL DEFAULT 0
 );
@@ -97,8 +163,19 @@ CREATE INDEX IF NOT EXISTS notifications_user ON notifications (user_id, is_read
 CREATE INDEX IF NOT EXISTS notifications_user_time ON notifications (user_id, created_at);
 `;
 
-/** One seeded notification: hours before the seed, kind, title, text, read. */
-type SeedItem = [number, NotificationKind, string, string, boolean];
+/** A database made before notifications had message keys gets the columns (its rows keep their texts). */
+function addKeyColumns(ctx: ServerContext): void {
+  const columns = new Set(
+    (ctx.db.prepare('PRAGMA table_info(notifications)').all() as { name: string }[]).map((c) => c.name),
+  );
+  if (!columns.has('title_key')) ctx.db.exec('ALTER TABLE notifications ADD COLUMN title_key TEXT');
+  if (!columns.has('body_key')) ctx.db.exec('ALTER TABLE notifications ADD COLUMN body_key TEXT');
+  if (!columns.has('params'))
+    ctx.db.exec("ALTER TABLE notifications ADD COLUMN params TEXT NOT NULL DEFAULT '{}'");
+}
+
+/** One seeded notification: hours before the seed, kind, title key, text key, parameters, read. */
+type SeedItem = [number, NotificationKind, string, string, NoteParams, boolean];
 
 /** A history per demo account; the unread ones are what me.php counts. */
 const SEED: Record<string, SeedItem[]> = {
@@ -106,100 +183,60 @@ const SEED: Record<string, SeedItem[]> = {
     [
       1,
       'trip_joined',
-      'Nueva reserva',
-      'Jordi se ha unido a tu viaje de mañana a las 07:45 (Alcobendas → Nuevos Ministerios).',
+      'NoteJoinedTitle',
+      'NoteJoined',
+      { name: 'Jordi', time: '07:45', route: 'Alcobendas → Nuevos Ministerios' },
       false,
     ],
     [
       5,
       'plan_confirmed',
-      'Viaje confirmado',
-      'Tu plaza en el viaje a Barcelona – Diagonal está confirmada.',
+      'NoteSeatConfirmedTitle',
+      'NoteSeatConfirmed',
+      { place: 'Barcelona – Diagonal' },
       false,
     ],
-    [
-      26,
-      'cae',
-      'Certificado CAE',
-      'Tus kilómetros compartidos de la semana pasada están en revisión.',
-      false,
-    ],
-    [
-      50,
-      'trip_cancelled',
-      'Viaje cancelado',
-      'Jordi ha cancelado el viaje del jueves a las 08:10. Busca otro viaje en la pestaña Viajes.',
-      true,
-    ],
-    [
-      74,
-      'cae',
-      'Certificado CAE emitido',
-      'Se ha emitido el certificado de 212 km compartidos en febrero.',
-      true,
-    ],
-    [96, 'info', 'Bienvenida', 'Ya puedes compartir coche con tus compañeros.', true],
+    [26, 'cae', 'NoteCaeReviewTitle', 'NoteCaeReview', {}, false],
+    [50, 'trip_cancelled', 'NoteCancelledTitle', 'NoteCancelled', { name: 'Jordi', time: '08:10' }, true],
+    [74, 'cae', 'NoteCertIssuedTitle', 'NoteCertIssued', { km: 212 }, true],
+    [96, 'info', 'NoteWelcomeTitle', 'NoteWelcome', {}, true],
   ],
   'totp@velmora.test': [
     [
       2,
       'trip_joined',
-      'Nueva reserva',
-      'Ana se ha unido a tu viaje del viernes a las 08:10 (Sabadell → Diagonal).',
+      'NoteJoinedTitle',
+      'NoteJoinedFriday',
+      { name: 'Ana', time: '08:10', route: 'Sabadell → Diagonal' },
       false,
     ],
-    [
-      30,
-      'plan_confirmed',
-      'Plan confirmado',
-      'Tu plan de los lunes y miércoles ya tiene viajes en el calendario.',
-      true,
-    ],
-    [
-      120,
-      'cae',
-      'Certificado CAE rechazado',
-      'El recorrido del 3 de marzo no se ha podido certificar: faltan puntos del trayecto.',
-      true,
-    ],
+    [30, 'plan_confirmed', 'NotePlanConfirmedTitle', 'NotePlanConfirmed', {}, true],
+    [120, 'cae', 'NoteCertRejectedTitle', 'NoteCertRejected', {}, true],
   ],
   'nuevo@velmora.test': [
-    [3, 'info', 'Confirma tu correo', 'Confirma tu dirección de correo para poder unirte a viajes.', false],
-    [6, 'info', 'Bienvenida', 'Ya puedes compartir coche con tus compañeros.', false],
+    [3, 'info', 'NoteConfirmEmailTitle', 'NoteConfirmEmail', {}, false],
+    [6, 'info', 'NoteWelcomeTitle', 'NoteWelcome', {}, false],
   ],
   'nick@velmora.test': [
-    [
-      4,
-      'info',
-      'Apodo no permitido',
-      'Tu apodo no cumple las normas de la comunidad. Elige uno nuevo al entrar.',
-      false,
-    ],
-    [
-      48,
-      'trip_left',
-      'Plaza liberada',
-      'Un pasajero ha dejado tu viaje del martes; vuelve a haber 2 plazas libres.',
-      true,
-    ],
+    [4, 'info', 'NoteNickTitle', 'NoteNick', {}, false],
+    [48, 'trip_left', 'NoteSeatFreedTitle', 'NoteSeatFreed', { seats: 2 }, true],
   ],
 };
 
 function seed(ctx: ServerContext): void {
+  addKeyColumns(ctx);
   const now = ctx.now();
-  const add = ctx.db.prepare(
-    'INSERT INTO notifications (user_id, kind, title, body, created_at, is_read) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   const userId = ctx.db.prepare('SELECT id FROM users WHERE email = ?');
   for (const [email, items] of Object.entries(SEED)) {
     const row = userId.get(email) as { id: number } | undefined;
     if (row === undefined) continue;
-    for (const [hours, kind, title, body, read] of items)
-      add.run(row.id, kind, title, body, now - hours * HOUR_MS, Number(read));
+    for (const [hours, kind, titleKey, bodyKey, params, read] of items)
+      insertNote(ctx, row.id, kind, titleKey, bodyKey, params, now - hours * HOUR_MS, read);
   }
 }
 
 function register(app: FastifyInstance, ctx: ServerContext): void {
+  addKeyColumns(ctx);
   app.get('/notifications.php', async (req) => list(req, ctx));
   app.post('/notifications.php', async (req) => markRead(req, ctx));
 }

@@ -6,7 +6,7 @@ import type { Feature, ServerContext } from '../context';
 import { budgetOf, clientOf, secretKeys, type SecretPolicies } from '../failure_budget';
 import { bodyOf, HttpError, langOf, optionalText, requireText } from '../http';
 import { message, type ServerLang } from '../messages';
-import { countryName, formatPhone, maskPhone, normalizePhone } from '../phone_numbers';
+import { countryName, formatPhone, maskPhone, normalizePhone, smsNumber } from '../phone_numbers';
 import { serviceSettings } from '../settings';
 import { requireUser } from './auth';
 import './phone_messages';
@@ -174,19 +174,38 @@ function status(ctx: ServerContext, userId: number, lang: ServerLang): Record<st
   };
 }
 
-/** Marks the user's number verified (both here and in the account that me.php reports). */
-function markVerified(ctx: ServerContext, userId: number, phone: string, way: 'sms' | 'wa'): void {
-  ctx.db.transaction(() => {
-    phoneRow(ctx, userId);
+/**
+ * Marks the user's number verified (both here and in the account that me.php reports), unless another
+ * account has verified the same number: the check and the change are one immediate transaction, so of two
+ * accounts verifying one number at once only the first gets it. False when the number is taken.
+ */
+function markVerified(ctx: ServerContext, userId: number, phone: string, way: 'sms' | 'wa'): boolean {
+  return ctx.db
+    .transaction(() => {
+      if (numberTaken(ctx, phone, userId)) return false;
+      phoneRow(ctx, userId);
+      ctx.db
+        .prepare(
+          way === 'sms'
+            ? 'UPDATE phones SET profile_phone = ?, sms_verified = 1 WHERE user_id = ?'
+            : 'UPDATE phones SET profile_phone = ?, wa_verified = 1 WHERE user_id = ?',
+        )
+        .run(phone, userId);
+      ctx.db.prepare('UPDATE users SET phone_verified = 1 WHERE id = ?').run(userId);
+      return true;
+    })
+    .immediate();
+}
+
+/** Whether an account other than `userId` has verified `phone`. */
+function numberTaken(ctx: ServerContext, phone: string, userId: number): boolean {
+  return (
     ctx.db
       .prepare(
-        way === 'sms'
-          ? 'UPDATE phones SET profile_phone = ?, sms_verified = 1 WHERE user_id = ?'
-          : 'UPDATE phones SET profile_phone = ?, wa_verified = 1 WHERE user_id = ?',
+        `SELECT 1 FROM phones WHERE profile_phone = ? AND user_id <> ? AND (sms_verified = 1 OR wa_verified = 1)`,
       )
-      .run(phone, userId);
-    ctx.db.prepare('UPDATE users SET phone_verified = 1 WHERE id = ?').run(userId);
-  })();
+      .get(phone, userId) !== undefined
+  );
 }
 
 async function requestPin(
@@ -196,20 +215,29 @@ async function requestPin(
   body: Record<string, unknown>,
   lang: ServerLang,
 ): Promise<Record<string, unknown>> {
-  const phone = normalizePhone(requireText(body, 'szPhone', 40));
-  if (phone === undefined) throw new HttpError(422, 'ErrPhoneInvalid');
-  const takenBy = ctx.db
-    .prepare(
-      `SELECT 1 FROM phones WHERE profile_phone = ? AND user_id <> ? AND (sms_verified = 1 OR wa_verified = 1)`,
-    )
-    .get(phone, userId);
-  if (takenBy !== undefined) throw new HttpError(409, 'ErrPhoneTaken');
+  // Only a number that can receive an SMS gets one; the refusal says what kind of number it is.
+  const number = smsNumber(requireText(body, 'szPhone', 40));
+  if ('refusal' in number) throw new HttpError(422, number.refusal);
+  const phone = number.e164;
+  if (numberTaken(ctx, phone, userId)) throw new HttpError(409, 'ErrPhoneTaken');
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM phone_pin_sends WHERE at <= ?').run(now - HOUR_MS);
   const sends = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM phone_pin_sends WHERE user_id = ? AND at > ?')
-    .get(userId, now - HOUR_MS) as { n: number };
-  if (sends.n >= serviceSettings.pinSendsPerHour) throw new HttpError(429, 'ErrPhoneTooManySms');
+    .prepare('SELECT at FROM phone_pin_sends WHERE user_id = ? AND at > ? ORDER BY at')
+    .pluck()
+    .all(userId, now - HOUR_MS) as number[];
+  if (sends.length >= serviceSettings.pinSendsPerHour) {
+    // The next PIN may go once the oldest send that counts has left the hour.
+    const oldest = sends[sends.length - serviceSettings.pinSendsPerHour]!;
+    const seconds = Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 1000));
+    throw new HttpError(
+      429,
+      'ErrPhoneTooManySms',
+      { iRetryAfterSeconds: seconds },
+      {},
+      { 'retry-after': String(seconds) },
+    );
+  }
 
   const pin = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
@@ -258,7 +286,7 @@ function checkPin(
   budget.trust(`pin|${userId}`, client);
   // A PIN works once: it is gone before the answer leaves.
   ctx.db.prepare('DELETE FROM phone_pins WHERE user_id = ?').run(userId);
-  markVerified(ctx, userId, row.phone, 'sms');
+  if (!markVerified(ctx, userId, row.phone, 'sms')) throw new HttpError(409, 'ErrPhoneTaken');
   return { arrStatus: smsStatus(ctx, userId) };
 }
 
@@ -345,7 +373,10 @@ export function receiveWhatsApp(ctx: ServerContext, text: string, from?: string)
         .prepare('DELETE FROM whatsapp_codes WHERE user_id = ? AND code_hash = ? RETURNING user_id')
         .get(c.user_id, c.code_hash);
       if (claimed === undefined) continue;
-      markVerified(ctx, c.user_id, c.phone, 'wa');
+      if (!markVerified(ctx, c.user_id, c.phone, 'wa')) {
+        ctx.log(`WhatsApp message for ${maskPhone(c.phone)} refused: another account verified it first`);
+        return { bMatched: false };
+      }
       ctx.log(`WhatsApp message verified ${maskPhone(c.phone)}`);
       return { bMatched: true, szPhone: c.phone };
     }

@@ -310,7 +310,7 @@ export const TRIP_LIMITS = (() => {
  * `open` trips of other drivers, at most `perDriver` of them by any one driver, so that no account can fill
  * everyone's list; and at most `past` of the user's own past trips, latest first.
  */
-export const TRIPS_LIST_LIMITS = { open: 100, perDriver: 5, past: 200 };
+export const TRIPS_LIST_LIMITS = { open: 30, perDriver: 4, past: 200 };
 
 /**
  * How many trips one driver may create: within any 24 hours, and upcoming at once (the trips of a daily
@@ -360,20 +360,41 @@ export type TrackInfo = (
   userId: number,
 ) => { bCanTrack: boolean; arrTrack?: Record<string, unknown> };
 
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A prepared statement of `db`, prepared once: the trips list runs the same few on every request. */
+function statement(db: Database.Database, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let st = cache.get(sql);
+  if (st === undefined) {
+    st = db.prepare(sql);
+    cache.set(sql, st);
+  }
+  return st;
+}
+
 /** The user's own trips (driven or joined): all upcoming ones, and the latest past ones unless `upcomingOnly`. */
 function ownTripIds(db: Database.Database, userId: number, today: string, upcomingOnly: boolean): number[] {
-  const mine = `(t.driver_id = @user
-    OR EXISTS (SELECT 1 FROM trip_passengers me WHERE me.trip_id = t.id AND me.user_id = @user))`;
-  const upcoming = db
-    .prepare(`SELECT t.id FROM trips t WHERE t.trip_date >= @today AND ${mine}`)
+  const upcoming = statement(
+    db,
+    `SELECT id FROM trips WHERE driver_id = @user AND trip_date >= @today
+     UNION SELECT t.id FROM trip_passengers p JOIN trips t ON t.id = p.trip_id
+       WHERE p.user_id = @user AND t.trip_date >= @today`,
+  )
     .pluck()
     .all({ user: userId, today }) as number[];
   if (upcomingOnly) return upcoming;
-  const past = db
-    .prepare(
-      `SELECT t.id FROM trips t WHERE t.trip_date < @today AND ${mine}
-       ORDER BY t.trip_date DESC, t.trip_time DESC, t.id DESC LIMIT @limit`,
-    )
+  const past = statement(
+    db,
+    `SELECT id, trip_date, trip_time FROM trips WHERE driver_id = @user AND trip_date < @today
+     UNION SELECT t.id, t.trip_date, t.trip_time FROM trip_passengers p JOIN trips t ON t.id = p.trip_id
+       WHERE p.user_id = @user AND t.trip_date < @today
+     ORDER BY trip_date DESC, trip_time DESC, id DESC LIMIT @limit`,
+  )
     .pluck()
     .all({ user: userId, today, limit: TRIPS_LIST_LIMITS.past }) as number[];
   return [...upcoming, ...past];
@@ -388,6 +409,7 @@ interface OpenCandidate {
   dest_lat: number | null;
   dest_lng: number | null;
   full: number;
+  verified: number;
 }
 
 function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
@@ -400,25 +422,28 @@ function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): num
 
 /**
  * Trips of other drivers the user may join, chosen for relevance: the soonest few of each driver within the
- * days a trip may be offered ahead; of those, first the ones that start or end near the user's places (saved
- * addresses, ends of the user's own trips), then the ones with a free seat, each soonest first.
+ * days a trip may be offered ahead; of those, first the ones of drivers with a verified phone number (one
+ * number verifies one account, so made-up accounts cannot outrank them), then the ones that start or end
+ * near the user's places (saved addresses, ends of the user's own trips), then the ones with a free seat,
+ * each soonest first.
  */
 function openTripIds(db: Database.Database, userId: number, today: string, lastDay: string): number[] {
-  const candidates = db
-    .prepare(
-      `SELECT id, trip_date, trip_time, origin_lat, origin_lng, dest_lat, dest_lng, full FROM (
-         SELECT t.id, t.trip_date, t.trip_time, t.origin_lat, t.origin_lng, t.dest_lat, t.dest_lng,
-           ((SELECT COUNT(*) FROM trip_passengers c WHERE c.trip_id = t.id) >= t.seats) AS full,
-           ROW_NUMBER() OVER (PARTITION BY t.driver_id ORDER BY t.trip_date, t.trip_time, t.id) AS n
-         FROM trips t
-         WHERE t.trip_date BETWEEN @today AND @last AND t.driver_id <> @user
-           AND NOT EXISTS (SELECT 1 FROM trip_passengers me WHERE me.trip_id = t.id AND me.user_id = @user))
-       WHERE n <= @perDriver`,
-    )
-    .all({ user: userId, today, last: lastDay, perDriver: TRIPS_LIST_LIMITS.perDriver }) as OpenCandidate[];
-  const anchors = db
-    .prepare(
-      `SELECT lat, lng FROM locations WHERE user_id = @user
+  const candidates = statement(
+    db,
+    `SELECT o.id, o.trip_date, o.trip_time, o.origin_lat, o.origin_lng, o.dest_lat, o.dest_lng,
+       ((SELECT COUNT(*) FROM trip_passengers c WHERE c.trip_id = o.id) >= o.seats) AS full,
+       (SELECT phone_verified FROM users u WHERE u.id = o.driver_id) AS verified
+     FROM (
+       SELECT t.id, t.driver_id, t.trip_date, t.trip_time, t.origin_lat, t.origin_lng, t.dest_lat, t.dest_lng,
+         t.seats, ROW_NUMBER() OVER (PARTITION BY t.driver_id ORDER BY t.trip_date, t.trip_time, t.id) AS n
+       FROM trips t
+       WHERE t.trip_date BETWEEN @today AND @last AND t.driver_id <> @user) o
+     WHERE o.n <= @perDriver
+       AND NOT EXISTS (SELECT 1 FROM trip_passengers me WHERE me.trip_id = o.id AND me.user_id = @user)`,
+  ).all({ user: userId, today, last: lastDay, perDriver: TRIPS_LIST_LIMITS.perDriver }) as OpenCandidate[];
+  const anchors = statement(
+    db,
+    `SELECT lat, lng FROM locations WHERE user_id = @user
        UNION SELECT * FROM (SELECT origin_lat, origin_lng FROM trips
          WHERE driver_id = @user AND origin_lat IS NOT NULL ORDER BY trip_date DESC LIMIT 20)
        UNION SELECT * FROM (SELECT dest_lat, dest_lng FROM trips
@@ -427,14 +452,17 @@ function openTripIds(db: Database.Database, userId: number, today: string, lastD
          WHERE p.user_id = @user AND t.origin_lat IS NOT NULL ORDER BY t.trip_date DESC LIMIT 20)
        UNION SELECT * FROM (SELECT t.dest_lat, t.dest_lng FROM trip_passengers p JOIN trips t ON t.id = p.trip_id
          WHERE p.user_id = @user AND t.dest_lat IS NOT NULL ORDER BY t.trip_date DESC LIMIT 20)`,
-    )
+  )
     .raw()
     .all({ user: userId }) as [number, number][];
   const near = (lat: number | null, lng: number | null) =>
     lat !== null && lng !== null && anchors.some(([a, b]) => distanceKm(lat, lng, a, b) <= NEAR_KM);
   const ranked = candidates.map((c) => ({
     c,
-    rank: (near(c.origin_lat, c.origin_lng) || near(c.dest_lat, c.dest_lng) ? 0 : 2) + (c.full ? 1 : 0),
+    rank:
+      (c.verified === 1 ? 0 : 4) +
+      (near(c.origin_lat, c.origin_lng) || near(c.dest_lat, c.dest_lng) ? 0 : 2) +
+      (c.full ? 1 : 0),
   }));
   ranked.sort(
     (a, b) =>
@@ -463,9 +491,9 @@ export function tripList(
     ...ownTripIds(db, userId, today, upcomingOnly),
     ...openTripIds(db, userId, today, madridDateOffset(ctx.now(), TRIP_LIMITS.maxDaysAhead)),
   ];
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.driver_id, t.trip_date, t.trip_time, t.origin_name, t.destination_name, t.seats,
+  const rows = statement(
+    db,
+    `SELECT t.id, t.driver_id, t.trip_date, t.trip_time, t.origin_name, t.destination_name, t.seats,
          t.origin_lat, t.origin_lng, t.dest_lat, t.dest_lng, t.price, t.notes,
          u.first_name, u.last_name, (tp.user_id IS NOT NULL) AS driver_is_test,
          (SELECT COUNT(*) FROM trip_passengers c WHERE c.trip_id = t.id) AS participants,
@@ -477,17 +505,15 @@ export function tripList(
        WHERE t.id IN (SELECT value FROM json_each(@ids))
        ORDER BY t.trip_date < @today, CASE WHEN t.trip_date >= @today THEN t.trip_date END,
          CASE WHEN t.trip_date >= @today THEN t.trip_time END, t.trip_date DESC, t.trip_time DESC, t.id`,
-    )
-    .all({ user: userId, today, ids: JSON.stringify(ids) }) as TripRow[];
+  ).all({ user: userId, today, ids: JSON.stringify(ids) }) as TripRow[];
   const stops = new Map<number, StopRow[]>();
   if (rows.length > 0) {
     const ids = rows.map((r) => r.id);
-    const found = db
-      .prepare(
-        `SELECT id, trip_id, stop_order, name, lat, lng FROM trip_stops
-         WHERE trip_id IN (SELECT value FROM json_each(?)) ORDER BY trip_id, stop_order`,
-      )
-      .all(JSON.stringify(ids)) as StopRow[];
+    const found = statement(
+      db,
+      `SELECT id, trip_id, stop_order, name, lat, lng FROM trip_stops
+       WHERE trip_id IN (SELECT value FROM json_each(?)) ORDER BY trip_id, stop_order`,
+    ).all(JSON.stringify(ids)) as StopRow[];
     for (const s of found) {
       const list = stops.get(s.trip_id) ?? [];
       list.push(s);

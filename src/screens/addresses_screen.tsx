@@ -1,11 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { briefcaseOutline, homeOutline, locationOutline, trashOutline } from '../ui/icons_late';
-import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import type { ViewContext } from '../ui/view_context';
 import { AddressField, AddressFieldKey, type PickedAddress } from '../widgets/address_field';
 import { PageTopBar } from '../widgets/section_placeholder';
 import './trips_screen.css';
@@ -15,7 +14,7 @@ export type LocationType = 'residential' | 'workplace' | 'other';
 export type BusyKey = LocationType | 'del';
 
 /** The user's saved places: one home, one work place and any number of named others. */
-export class AddressesScreenState extends ScreenState {
+export class AddressesScreenState extends LoadingScreenState<JsonObject[]> {
   nameText = '';
   readonly fieldKeys: Record<LocationType, AddressFieldKey> = {
     residential: new AddressFieldKey(),
@@ -27,27 +26,21 @@ export class AddressesScreenState extends ScreenState {
   loading = true;
   busy: BusyKey | undefined;
 
-  constructor(
-    readonly api: ApiClient,
-    readonly view: ViewContext,
-  ) {
-    super();
+  protected _ask(): Promise<JsonObject[]> {
+    return this.api.locations();
   }
 
-  protected override initState(): void {
-    void this._load();
+  protected override _take(list: JsonObject[]): void {
+    this.locations = list;
+    this.loading = false;
   }
 
-  async _load(): Promise<void> {
-    try {
-      const list = await this.api.locations();
-      if (!this.mounted) return;
-      this.locations = list;
-    } catch (e) {
-      // The blocks show with nothing saved; saving still works.
-      if (!(e instanceof ApiException)) throw e;
-    }
-    if (!this.mounted) return;
+  override get hasContent(): boolean {
+    return !this.loading;
+  }
+
+  /** The blocks show with what was loaded before (at first nothing); saving still works. */
+  protected override async _failed(): Promise<void> {
     this.loading = false;
     this.rebuild();
   }
@@ -117,22 +110,19 @@ export class AddressesScreenState extends ScreenState {
     if (this.busy !== undefined) return;
     this.busy = key;
     this.rebuild();
-    try {
-      const list = await action();
-      if (!this.mounted) return;
-      this.locations = list;
-      this.rebuild();
+    const outcome = await this._latest(action);
+    if (outcome === undefined) return;
+    this.busy = undefined;
+    if ('failure' in outcome) {
+      const e = outcome.failure;
+      view.snack(e.statusCode === 422 ? L.t('IdlAppAddressPickFromList') : e.message, { error: true });
+      // Without an answer the list shows what the service holds now; what was typed stays for a retry.
+      if (e.uncertain) void this._load();
+    } else {
+      if (outcome.newest) this._take(outcome.answer);
       onOk?.();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted)
-        view.snack(e.statusCode === 422 ? L.t('IdlAppAddressPickFromList') : e.message, { error: true });
-    } finally {
-      if (this.mounted) {
-        this.busy = undefined;
-        this.rebuild();
-      }
     }
+    this.rebuild();
   }
 }
 

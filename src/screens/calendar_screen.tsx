@@ -13,9 +13,8 @@ import { addDays, isoDate, parseIsoDate, weekdayOf, type CalendarDate } from '..
 import { L } from '../i18n';
 import { TripRoute } from '../trip/trip_route';
 import { useViewContext } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import type { ViewContext } from '../ui/view_context';
 import { ErrorView } from '../widgets/error_view';
 import { MAX_SEATS, MIN_SEATS, SeatStepper } from '../widgets/seat_stepper';
 import { PlansScreen } from './plans_screen';
@@ -40,41 +39,22 @@ export interface Confirmation {
 }
 
 /** The four-week calendar: the service's window of days, moved by whole weeks. */
-export class CalendarScreenState extends ScreenState {
-  data: JsonObject | undefined;
-  error: string | undefined;
+export class CalendarScreenState extends LoadingScreenState<JsonObject> {
   /** First day of the window to ask for; undefined asks for the window that holds today. */
   start: string | undefined;
   busy = false;
 
-  constructor(
-    readonly api: ApiClient,
-    readonly view: ViewContext,
-  ) {
-    super();
+  protected _ask(): Promise<JsonObject> {
+    return this.api.calendar(this.start);
   }
 
-  protected override initState(): void {
-    void this._load();
-  }
-
-  async _load(): Promise<void> {
-    try {
-      const answer = await this.api.calendar(this.start);
-      if (!this.mounted) return;
-      this.data = answer;
-      this.start = text(answer.szStart);
-      this.error = undefined;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-    }
-    this.rebuild();
+  protected override _take(answer: JsonObject): void {
+    this.data = answer;
+    this.start = text(answer.szStart);
   }
 
   /** Moves the window by whole weeks from the start the service answered. */
-  _shift(weeks: number): Promise<void> {
+  _shift(weeks: number): Promise<boolean> {
     const from = parseIsoDate(text(this.data?.szStart)) ?? parseIsoDate(this.start ?? '');
     if (from === undefined) return this._goToday();
     this.start = CalendarScreenState._iso(addDays(from, 7 * weeks));
@@ -83,7 +63,7 @@ export class CalendarScreenState extends ScreenState {
     return this._load();
   }
 
-  _goToday(): Promise<void> {
+  _goToday(): Promise<boolean> {
     this.start = undefined;
     this.data = undefined;
     this.rebuild();
@@ -304,11 +284,11 @@ export function DayCell(props: { day: JsonObject; onOpen: () => void }) {
       data-trips={trips.length}
       data-planned={planned.length}
       aria-current={today ? 'date' : undefined}
-      aria-label={L.t('IdlAppCalendarDayMarks', {
-        day: date === undefined ? text(day.iDayOfMonth) : dayTitle(date),
-        trips: trips.length,
-        planned: planned.length,
-      })}
+      aria-label={L.tn(
+        'IdlAppCalendarDayMarks',
+        { trips: trips.length, planned: planned.length },
+        { day: date === undefined ? text(day.iDayOfMonth) : dayTitle(date) },
+      )}
       onClick={props.onOpen}
     >
       <span className="velm-cal-daynum">{text(day.iDayOfMonth)}</span>
@@ -416,10 +396,11 @@ export function DaySheet(props: {
             </div>
             <div>{routeText(t)}</div>
             <div className="velm-rc-muted velm-rc-small">
-              {L.t('IdlAppCalendarSeats', {
-                taken: text(t.iParticipantCount),
-                seats: text(t.iAvailableSeats),
-              })}
+              {L.tn(
+                'IdlAppCalendarSeats',
+                typeof t.iAvailableSeats === 'number' ? { seats: t.iAvailableSeats } : {},
+                { taken: text(t.iParticipantCount), seats: text(t.iAvailableSeats) },
+              )}
             </div>
           </div>
         );

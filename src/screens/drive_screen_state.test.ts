@@ -604,24 +604,19 @@ describe('route wording', () => {
     expect(s._routeSummary(new RouteInfo(10, 12, [], items(n)))).toBe(text());
   });
 
-  it.each<[string, number, string, string]>([
-    ['mystery', 0.4, '', 'IdlAppRouteItemUsualJam'],
-    ['jam', 0.6, 'A-6', 'IdlAppRouteItemJam'],
-    ['constructor', 2.5, '', 'IdlAppRouteItemUsualJam'],
-  ])('item %s at %s km', (kind, km, road, whatKey) => {
+  it.each<[string, number, string, string, () => string]>([
+    ['mystery', 0.4, '', 'IdlAppRouteItemUsualJam', () => L.t('IdlAppAheadAtMeters', { m: 400 })],
+    ['jam', 0.6, 'A-6', 'IdlAppRouteItemJam', () => L.t('IdlAppAheadAtMeters', { m: 600 })],
+    ['jam', 0.04, '', 'IdlAppRouteItemJam', () => L.t('IdlAppAheadAtMeters', { m: 100 })],
+    ['constructor', 1.2, '', 'IdlAppRouteItemUsualJam', () => L.t('IdlAppAheadAtOneKm')],
+    ['accident', 2.5, 'AP-7', 'IdlAppRouteItemAccident', () => AheadPolicy.kmText(3)],
+  ])('item %s at %s km', (kind, km, road, whatKey, where) => {
     const what = L.t(whatKey);
-    const where = AheadPolicy.kmText(Math.round(km));
     expect(s._itemText(new RouteItem(kind, false, km, road))).toBe(
       road === ''
-        ? L.t('IdlAppRouteItem', { what, where })
-        : L.t('IdlAppRouteItemOnRoad', { what, road, where }),
+        ? L.t('IdlAppRouteItem', { what, where: where() })
+        : L.t('IdlAppRouteItemOnRoad', { what, road, where: where() }),
     );
-  });
-
-  it('words 0.4 km as 0 km and 0.6 km as one kilometre', () => {
-    expect(AheadPolicy.kmText(0)).toBe(L.t('IdlAppAheadAtKm', { km: 0 }));
-    expect(s._itemText(new RouteItem('jam', false, 0.4, ''))).toContain(L.t('IdlAppAheadAtKm', { km: 0 }));
-    expect(s._itemText(new RouteItem('jam', false, 0.6, ''))).toContain(L.t('IdlAppAheadAtOneKm'));
   });
 });
 

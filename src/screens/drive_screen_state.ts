@@ -489,11 +489,11 @@ export class DriveScreenState extends ScreenState {
   }
 
   _routeSummary(route: RouteInfo): string {
-    return routeSummary(route, this._destPlace);
+    return routeSummary(route, this._destPlace, (m) => this.ahead._distanceText(m));
   }
 
   _itemText(item: RouteItem): string {
-    return routeItemText(item);
+    return routeItemText(item, (m) => this.ahead._distanceText(m));
   }
 
   /** The stopped-vehicle button: reports this car stopped on the road, or withdraws the report. */

@@ -1,8 +1,9 @@
-import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../ui/ionic_late';
-import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
+import { useViewContext } from '../ui/navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { ErrorView } from '../widgets/error_view';
 import './recurring.css';
@@ -12,38 +13,22 @@ function text(value: unknown): string {
 }
 
 /** The user's groups, read only: whose turn it is and the members in turn order. */
-export class GroupsScreenState extends ScreenState {
-  groups: JsonObject[] | undefined;
-  error: string | undefined;
-
-  constructor(readonly api: ApiClient) {
-    super();
+export class GroupsScreenState extends LoadingScreenState<JsonObject[]> {
+  get groups(): JsonObject[] | undefined {
+    return this.data;
   }
 
-  protected override initState(): void {
-    void this._load();
-  }
-
-  async _load(): Promise<void> {
-    try {
-      const groups = await this.api.groups();
-      if (!this.mounted) return;
-      this.groups = groups;
-      this.error = undefined;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-    }
-    this.rebuild();
+  protected _ask(): Promise<JsonObject[]> {
+    return this.api.groups();
   }
 
   /** The grey line under a group's name. */
   _driverLine(group: JsonObject): string {
     const driver = group.szCurrentDriverName;
-    return L.t('IdlAppGroupsDriverMembers', {
+    const count = group.iMemberCount;
+    return L.tn('IdlAppGroupsDriverMembers', typeof count === 'number' ? { count } : {}, {
       driver: driver === undefined || driver === null ? L.t('IdlAppEmptyValue') : text(driver),
-      count: text(group.iMemberCount),
+      count: text(count),
     });
   }
 
@@ -55,7 +40,8 @@ export class GroupsScreenState extends ScreenState {
 }
 
 export function GroupsScreen(props: { api: ApiClient }) {
-  const s = useScreenState(() => new GroupsScreenState(props.api));
+  const view = useViewContext();
+  const s = useScreenState(() => new GroupsScreenState(props.api, view));
   if (s.error !== undefined) {
     return (
       <IonContent>
@@ -81,12 +67,9 @@ export function GroupsScreen(props: { api: ApiClient }) {
       </IonContent>
     );
   }
-  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
-    void s._load().finally(() => e.detail.complete());
-  };
   return (
     <IonContent className="ion-padding">
-      <IonRefresher slot="fixed" onIonRefresh={refresh}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._refresh(() => void e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <div data-testid="groups-screen">

@@ -150,7 +150,9 @@ describe('HomeScreenState._load', () => {
     let ended = 0;
     await state._refresh(() => ended++);
     await state._refresh(() => ended++);
-    expect([api.meCalls, ended, state.error]).toEqual([2, 2, 'Sin conexión']);
+    // The failed pull keeps the dashboard and says why.
+    expect([api.meCalls, ended, state.error, state.user !== undefined]).toEqual([2, 2, undefined, true]);
+    expect(view.snacks.at(-1)).toEqual({ text: 'Sin conexión', options: { error: true } });
   });
 
   it('changes nothing when the screen closed during the request', async () => {
@@ -287,7 +289,7 @@ describe('pages and actions', () => {
     expect([api.hasToken, storage.values.has('szToken'), loggedOut]).toEqual([false, false, 1]);
   });
 
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<unknown>]>([
     ['the menu', () => state._logout()],
     [
       'a token the service refuses',

@@ -7,7 +7,7 @@ import { isJsonObject } from '../json';
 import { secureStorage } from '../platform/secure_storage';
 import { askFinishOnArrival } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import type { Close, ViewContext } from '../ui/view_context';
 import { showJadDialog } from '../widgets/jad_dialog';
 import { showNickRequiredDialog } from '../widgets/nick_dialog';
@@ -32,24 +32,23 @@ function afterFirstFrame(fn: () => void): void {
 }
 
 /** The signed-in hub: the dashboard and two more tabs, the sections and account menus, start-up notices. */
-export class HomeScreenState extends ScreenState {
+export class HomeScreenState extends LoadingScreenState<JsonObject> {
   tab = 0;
   user: JsonObject | undefined;
   summary: JsonObject | undefined;
-  error: string | undefined;
   nickDialogOpen = false;
 
   constructor(
-    readonly api: ApiClient,
+    api: ApiClient,
     readonly onLoggedOut: () => void,
-    readonly view: ViewContext,
+    view: ViewContext,
     readonly recorder: TripRecorder = TripRecorder.instance,
   ) {
-    super();
+    super(api, view);
   }
 
   protected override initState(): void {
-    void this._load();
+    super.initState();
     afterFirstFrame(() => void this._startupNotices());
     this._startTracking();
   }
@@ -91,36 +90,35 @@ export class HomeScreenState extends ScreenState {
     this.rebuild();
   }
 
-  async _load(): Promise<void> {
-    let answer: JsonObject;
-    try {
-      answer = await this.api.me();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (e.statusCode === 401) {
-        // The service no longer accepts the stored token: only signing in again can help.
-        await this.recorder.endForSignOut();
-        await this.api.logout();
-        this.onLoggedOut();
-        return;
-      }
-      if (!this.mounted) return;
-      this.error = e.message;
-      this.rebuild();
-      return;
-    }
-    if (!this.mounted) return;
-    const { arrUser: user, arrSummary: summary } = answer;
-    if (!isJsonObject(user) || !isJsonObject(summary)) {
-      // An answer without the user or the summary cannot be drawn; saying so beats a progress ring forever.
-      this.error = L.t('IdlAppErrorUnexpectedResponse');
-      this.rebuild();
-      return;
-    }
-    this.user = user;
-    this.summary = summary;
-    this.error = undefined;
-    this.rebuild();
+  protected async _ask(): Promise<JsonObject> {
+    const answer = await this.api.me();
+    // An answer without the user or the summary cannot be drawn; saying so beats a progress ring forever.
+    if (!isJsonObject(answer.arrUser) || !isJsonObject(answer.arrSummary))
+      throw new ApiException(L.t('IdlAppErrorUnexpectedResponse'), 200);
+    return answer;
+  }
+
+  protected override _take(answer: JsonObject): void {
+    this.user = answer.arrUser as JsonObject;
+    this.summary = answer.arrSummary as JsonObject;
+  }
+
+  override get hasContent(): boolean {
+    return this.user !== undefined;
+  }
+
+  protected override async _failed(failure: ApiException, keepContent: boolean): Promise<void> {
+    if (failure.statusCode !== 401) return super._failed(failure, keepContent);
+    // The service no longer accepts the stored token: only signing in again can help.
+    await this.recorder.endForSignOut();
+    await this.api.logout();
+    this.onLoggedOut();
+  }
+
+  /** Loads the user and the summary; a nickname the service flags asks for a new one first. */
+  override async _load(refresh = false): Promise<boolean> {
+    if (!(await super._load(refresh))) return false;
+    const user = this.user!;
     if (user.bNickFlagged === true && !this.nickDialogOpen) {
       this.nickDialogOpen = true;
       await showNickRequiredDialog(this.view, this.api);
@@ -128,14 +126,7 @@ export class HomeScreenState extends ScreenState {
       // A nickname the service flags again opens the dialog again.
       if (this.mounted) await this._load();
     }
-  }
-
-  async _refresh(done: () => void): Promise<void> {
-    try {
-      await this._load();
-    } finally {
-      done();
-    }
+    return true;
   }
 
   /** A reminder shows only when its member is exactly false. */

@@ -233,17 +233,18 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void; onS
                 }
               }}
             >
-              <IonButton
+              {/* A plain button: the field's own slot needs no framework button, and the login draws sooner. */}
+              <button
+                type="button"
                 slot="end"
-                fill="clear"
                 className="velm-eye-button"
                 data-testid="login-toggle-obscure"
                 aria-label={L.t('IdlAppLoginShowPassword')}
                 aria-pressed={!s.obscure}
                 onClick={() => s.toggleObscure()}
               >
-                <IonIcon slot="icon-only" aria-hidden="true" icon={s.obscure ? eyeOutline : eyeOffOutline} />
-              </IonButton>
+                <IonIcon aria-hidden="true" icon={s.obscure ? eyeOutline : eyeOffOutline} />
+              </button>
             </IonInput>
             {s.error !== undefined && (
               <div className="velm-error-box" data-testid="login-error" role="alert">

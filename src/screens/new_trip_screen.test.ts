@@ -10,7 +10,8 @@ import { _savedName, NewTripScreenState } from './new_trip_screen';
 const A = new PickedAddress('A', 40.1, -3.1, 'Getafe');
 const B = new PickedAddress('B', 40.2, -3.2);
 // Tuesday 17 March 2026, 21:30 local time.
-const NOW = new Date(2026, 2, 17, 21, 30);
+// 21:30 in Madrid on 17 March 2026, whatever the zone the tests run in.
+const NOW = new Date(Date.UTC(2026, 2, 17, 20, 30));
 
 function setup() {
   const created: JsonObject[] = [];
@@ -175,6 +176,10 @@ describe('NewTripScreenState pickers', () => {
     expect(range![1]).toEqual(new Date(2026, 2, 17));
     expect([range![2]!.getFullYear(), range![2]!.getMonth(), range![2]!.getDate()]).toEqual([2026, 4, 16]);
     expect(s.form.date).toEqual(new Date(2026, 3, 1));
+    // 23:30 in the Canary Islands is 00:30 of the next day in Madrid, whose date the service judges by.
+    const canary = new NewTripScreenState(s.api, view, () => new Date(Date.UTC(2026, 2, 17, 23, 30)));
+    await canary._pickDate();
+    expect(range![1]).toEqual(new Date(2026, 2, 18));
     let initial: unknown;
     Object.assign(view, {
       pickTime: async (t: TimeOfDay) => {
@@ -183,7 +188,7 @@ describe('NewTripScreenState pickers', () => {
       },
     });
     await s._pickTime();
-    expect(initial).toEqual({ hour: 21, minute: 0 });
+    expect(initial).toEqual({ hour: NOW.getHours(), minute: 0 });
     expect(s.form.hour).toBeUndefined();
   });
 });

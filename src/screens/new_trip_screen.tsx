@@ -9,6 +9,7 @@ import {
   timeOutline,
 } from '../ui/icons_late';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import { serviceToday } from '../calendar_date';
 import { AppConfig } from '../config';
 import { L } from '../i18n';
 import { NewTripForm } from '../trip/new_trip_form';
@@ -130,8 +131,10 @@ export class NewTripScreenState extends ScreenState {
   }
 
   async _pickDate(): Promise<void> {
-    const now = this.now();
-    const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    // The first day offered is the service's today (Madrid's date), which in the Canary Islands is already
+    // tomorrow from 23:00.
+    const { year, month, day } = serviceToday(this.now());
+    const today = new Date(year, month - 1, day);
     const last = new Date(today.getTime() + AppConfig.i('tripMaxDaysAhead') * DAY_MS + DAY_MS / 2);
     const chosen = await this.view.pickDate(this.form.date ?? today, today, last);
     if (chosen === undefined || !this.mounted) return;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, type JsonObject } from '../api_client';
 import { L } from '../i18n';
+import { FakeViewContext } from '../ui/fake_view_context';
 import { _formatDate, isUnread, NotificationsScreenState } from './notifications_screen';
 
 class ScriptedApi extends ApiClient {
@@ -29,7 +30,7 @@ let state: NotificationsScreenState;
 beforeEach(() => {
   L.use('es', new Map());
   api = new ScriptedApi();
-  state = new NotificationsScreenState(api);
+  state = new NotificationsScreenState(api, new FakeViewContext());
   state.mounted = true;
 });
 

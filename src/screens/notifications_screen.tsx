@@ -2,7 +2,8 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../ui/ionic_late';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
+import { useViewContext } from '../ui/navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { ErrorView } from '../widgets/error_view';
 import { PageTopBar } from '../widgets/section_placeholder';
@@ -26,34 +27,19 @@ export function _formatDate(stamp: string): string {
 }
 
 /** The user's notifications; opening the screen marks them all as read. */
-export class NotificationsScreenState extends ScreenState {
-  items: JsonObject[] | undefined;
-  error: string | undefined;
-
-  constructor(readonly api: ApiClient) {
-    super();
+export class NotificationsScreenState extends LoadingScreenState<JsonObject[]> {
+  get items(): JsonObject[] | undefined {
+    return this.data;
   }
 
-  protected override initState(): void {
-    void this._load();
+  protected _ask(): Promise<JsonObject[]> {
+    return this.api.notifications();
   }
 
-  async _load(): Promise<void> {
-    let items: JsonObject[];
-    try {
-      items = await this.api.notifications();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-      this.rebuild();
-      return;
-    }
-    if (!this.mounted) return;
-    this.items = items;
-    this.error = undefined;
-    this.rebuild();
-    if (items.some(isUnread)) {
+  /** Loads the list; unread ones shown are then marked read on the service. */
+  override async _load(refresh = false): Promise<boolean> {
+    if (!(await super._load(refresh))) return false;
+    if (this.items!.some(isUnread)) {
       try {
         await this.api.markNotificationsRead();
       } catch (e) {
@@ -61,19 +47,13 @@ export class NotificationsScreenState extends ScreenState {
         if (!(e instanceof ApiException)) throw e;
       }
     }
-  }
-
-  async _refresh(done: () => void): Promise<void> {
-    try {
-      await this._load();
-    } finally {
-      done();
-    }
+    return true;
   }
 }
 
 export function NotificationsScreen(props: { api: ApiClient }) {
-  const s = useScreenState(() => new NotificationsScreenState(props.api));
+  const view = useViewContext();
+  const s = useScreenState(() => new NotificationsScreenState(props.api, view));
   return (
     <IonPage data-testid="notifications-screen">
       <PageTopBar title={L.t('IdlAppNotificationsTitle')} />

@@ -4,9 +4,9 @@ import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { isJsonObject } from '../json';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import type { TimeOfDay, ViewContext } from '../ui/view_context';
+import type { TimeOfDay } from '../ui/view_context';
 import { ErrorView } from '../widgets/error_view';
 import { PageTopBar } from '../widgets/section_placeholder';
 import { MAX_SEATS, MIN_SEATS, SeatStepper } from '../widgets/seat_stepper';
@@ -31,10 +31,9 @@ function text(value: unknown): string {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Creates plans and lists and deletes the active ones. */
-export class PlansScreenState extends ScreenState {
+export class PlansScreenState extends LoadingScreenState<JsonObject> {
   plans: JsonObject[] | undefined;
   places: JsonObject[] = [];
-  error: string | undefined;
   weekdays = new Set<number>();
   repeat: RepeatKind = 'weekly';
   monthWeek = 1;
@@ -46,30 +45,17 @@ export class PlansScreenState extends ScreenState {
   seats = 1;
   saving = false;
 
-  constructor(
-    readonly api: ApiClient,
-    readonly view: ViewContext,
-  ) {
-    super();
+  protected _ask(): Promise<JsonObject> {
+    return this.api.plans();
   }
 
-  protected override initState(): void {
-    void this._load();
+  protected override _take(answer: JsonObject): void {
+    this.plans = (answer.arrPlans as unknown[]).filter(isJsonObject);
+    this.places = (answer.arrPlaces as unknown[]).filter(isJsonObject);
   }
 
-  async _load(): Promise<void> {
-    try {
-      const answer = await this.api.plans();
-      if (!this.mounted) return;
-      this.plans = (answer.arrPlans as unknown[]).filter(isJsonObject);
-      this.places = (answer.arrPlaces as unknown[]).filter(isJsonObject);
-      this.error = undefined;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-    }
-    this.rebuild();
+  override get hasContent(): boolean {
+    return this.plans !== undefined;
   }
 
   get _timeText(): string {

@@ -131,6 +131,22 @@ describe('ScheduleScreenState', () => {
     expect([s.dirty, s.days![1]!.bOutbound, s.saving]).toEqual([true, true, false]);
   });
 
+  it('keeps a change made while the save runs: on screen, unsaved, the save still to be made', async () => {
+    const s = await loaded();
+    s.setLeg(s.days![0]!, 'bReturn', false);
+    http.answer('PUT schedule.php', { body: { arrSchedule: WEEK } });
+    const saving = s._save();
+    expect(s.saving).toBe(true);
+    s.setLeg(s.days![1]!, 'bOutbound', true);
+    await saving;
+    expect([s.days![1]!.bOutbound, s.dirty, s.saving]).toEqual([true, true, false]);
+    expect(view.snacks.map((x) => x.text)).toEqual(['saved']);
+    // Saved again, the answer is the week as the user left it.
+    http.answer('PUT schedule.php', { body: { arrSchedule: WEEK } });
+    await s._save();
+    expect(s.dirty).toBe(false);
+  });
+
   it('names days 1 to 7 and shows any other number bare', () => {
     const s = new ScheduleScreenState(http.api, view);
     expect([s._dayName(1), s._dayName(9), s._dayName(0)]).toEqual(['Monday', '9', '0']);
@@ -139,7 +155,7 @@ describe('ScheduleScreenState', () => {
 
 describe('GroupsScreenState', () => {
   it('uses the empty value for a missing driver and the me-text only for the user', async () => {
-    const s = new GroupsScreenState(http.api);
+    const s = new GroupsScreenState(http.api, view);
     s.mounted = true;
     http.answer('GET groups.php', {
       body: {
@@ -158,7 +174,7 @@ describe('GroupsScreenState', () => {
   });
 
   it('replaces the list by the error when a refresh fails', async () => {
-    const s = new GroupsScreenState(http.api);
+    const s = new GroupsScreenState(http.api, view);
     s.mounted = true;
     http.answer('GET groups.php', { body: { arrGroups: [] } }, { status: 500, body: { error: 'down' } });
     await s._load();

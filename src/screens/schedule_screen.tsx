@@ -1,12 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonCheckbox } from '../ui/ionic_late';
 import { trendingUpOutline, trendingDownOutline } from '../ui/icons_late';
-import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import type { ViewContext } from '../ui/view_context';
 import { ErrorView } from '../widgets/error_view';
 import './recurring.css';
 
@@ -18,35 +17,30 @@ const LEG_OF: Record<TimeKey, 'bOutbound' | 'bReturn'> = { szTimeOut: 'bOutbound
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The user's usual week: each day's outbound and return legs, saved as a whole. */
-export class ScheduleScreenState extends ScreenState {
+export class ScheduleScreenState extends LoadingScreenState<JsonObject[]> {
   days: JsonObject[] | undefined;
-  error: string | undefined;
   saving = false;
   dirty = false;
+  /** Counts the user's edits, so that a save knows whether the week changed while it ran. */
+  private _edits = 0;
 
-  constructor(
-    readonly api: ApiClient,
-    readonly view: ViewContext,
-  ) {
-    super();
+  protected _ask(): Promise<JsonObject[]> {
+    return this.api.schedule();
   }
 
-  protected override initState(): void {
-    void this._load();
+  protected override _take(days: JsonObject[]): void {
+    this.days = days.map((d) => ({ ...d }));
+    this.dirty = false;
   }
 
-  async _load(): Promise<void> {
-    try {
-      const days = await this.api.schedule();
-      if (!this.mounted) return;
-      this.days = days.map((d) => ({ ...d }));
-      this.error = undefined;
-      this.dirty = false;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-    }
+  override get hasContent(): boolean {
+    return this.days !== undefined;
+  }
+
+  /** Marks the week changed since its last save. */
+  private _edited(): void {
+    this._edits++;
+    this.dirty = true;
     this.rebuild();
   }
 
@@ -73,33 +67,32 @@ export class ScheduleScreenState extends ScreenState {
     return week;
   }
 
+  /**
+   * Saves the week as it stands. The stored week the answer gives replaces the screen's only when the user
+   * changed nothing meanwhile; changes made during the save stay on screen, unsaved.
+   */
   async _save(): Promise<void> {
-    if (this.days === undefined) return;
+    if (this.days === undefined || this.saving) return;
     this.saving = true;
     this.rebuild();
-    try {
-      const days = await this.api.saveSchedule(this._week());
-      if (!this.mounted) return;
-      this.days = days.map((d) => ({ ...d }));
-      this.dirty = false;
-      this.rebuild();
+    const edits = this._edits;
+    const week = this._week();
+    const outcome = await this._latest(() => this.api.saveSchedule(week));
+    if (outcome === undefined) return;
+    this.saving = false;
+    if ('failure' in outcome) {
+      this.view.snack(outcome.failure.message, { error: true });
+    } else {
+      if (outcome.newest && this._edits === edits) this._take(outcome.answer);
       this.view.snack(L.t('IdlAppScheduleSaved'));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.view.snack(e.message, { error: true });
-    } finally {
-      if (this.mounted) {
-        this.saving = false;
-        this.rebuild();
-      }
     }
+    this.rebuild();
   }
 
   /** Switches a leg on or off; its time stays. */
   setLeg(day: JsonObject, key: 'bOutbound' | 'bReturn', on: boolean | undefined): void {
     day[key] = on === true;
-    this.dirty = true;
-    this.rebuild();
+    this._edited();
   }
 
   async _pickTime(day: JsonObject, key: TimeKey): Promise<void> {
@@ -115,8 +108,7 @@ export class ScheduleScreenState extends ScreenState {
     if (time === undefined || !this.mounted) return;
     day[key] = `${two(time.hour)}:${two(time.minute)}`;
     day[LEG_OF[key]] = true;
-    this.dirty = true;
-    this.rebuild();
+    this._edited();
   }
 }
 

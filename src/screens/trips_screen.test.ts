@@ -148,6 +148,19 @@ describe('TripsScreenState loading', () => {
     await settle();
     expect([s.error, s.trips, loads.at(-1)]).toEqual([undefined, [], false]);
   });
+
+  it('shows the list of the latest switch even when an older load answers last', async () => {
+    const { s, fake } = setup();
+    const answers: ((trips: JsonObject[]) => void)[] = [];
+    fake.tripsAnswer = () => new Promise((resolve) => answers.push(resolve));
+    s.attach();
+    s.setUpcomingOnly(false);
+    answers[1]!([open({ iTripId: 1, szRole: 'driver' }), open({ iTripId: 2 })]);
+    await settle();
+    answers[0]!([open({ iTripId: 3 })]);
+    await settle();
+    expect([s.upcomingOnly, s.trips!.map((t) => t.iTripId)]).toEqual([false, [1, 2]]);
+  });
 });
 
 describe('TripsScreenState._join', () => {

@@ -4,11 +4,11 @@ import { addCircleOutline, playOutline } from '../ui/icons_late';
 import { useState } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
-import { finishTrack, startTrack } from '../trip/track_ui';
+import { endedTrackText, finishTrack, startTrack } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
 import { TripRoute, type TripPoint } from '../trip/trip_route';
 import { useViewContext } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import type { Close, ViewContext } from '../ui/view_context';
 import { ErrorView } from '../widgets/error_view';
@@ -35,35 +35,28 @@ export function trackRow(trip: JsonObject, recordingTripId: number | undefined):
   const t = track as JsonObject;
   if (t.szState === 'recording' || (recordingTripId !== undefined && recordingTripId === int(trip.iTripId)))
     return { kind: 'recording' };
-  if (t.szState === 'ended') {
-    if (t.eCheck === 'ok') {
-      const km = typeof t.fSharedKm === 'number' ? t.fSharedKm : 0;
-      return { kind: 'ended', text: L.t('IdlAppTrackChecked', { km: km.toFixed(1) }) };
-    }
-    if (t.eCheck === 'mismatch' || t.eCheck === 'insufficient')
-      return { kind: 'ended', text: L.t('IdlAppTrackRejected') };
-    return { kind: 'ended', text: L.t('IdlAppTrackRecorded') };
-  }
+  if (t.szState === 'ended') return { kind: 'ended', text: endedTrackText(t) };
   return trip.bCanTrack === true ? { kind: 'start' } : undefined;
 }
 
 /** The shared trips offered to the user or in which the user takes part; joining, leaving and recording. */
-export class TripsScreenState extends ScreenState {
-  trips: JsonObject[] | undefined;
-  error: string | undefined;
+export class TripsScreenState extends LoadingScreenState<JsonObject[]> {
+  get trips(): JsonObject[] | undefined {
+    return this.data;
+  }
   upcomingOnly = true;
   private _unsubscribe: (() => void) | undefined;
 
   constructor(
-    readonly api: ApiClient,
-    readonly view: ViewContext,
+    api: ApiClient,
+    view: ViewContext,
     readonly recorder: TripRecorder = TripRecorder.instance,
   ) {
-    super();
+    super(api, view);
   }
 
   protected override initState(): void {
-    void this._load();
+    super.initState();
     this._unsubscribe = this.recorder.changes.subscribe(() => void this._load());
   }
 
@@ -72,34 +65,13 @@ export class TripsScreenState extends ScreenState {
     this._unsubscribe = undefined;
   }
 
-  async _load(): Promise<void> {
-    let trips: JsonObject[];
-    try {
-      trips = await this.api.trips(this.upcomingOnly);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-      this.rebuild();
-      return;
-    }
-    if (!this.mounted) return;
-    this.trips = trips;
-    this.error = undefined;
-    this.rebuild();
-  }
-
-  async _refresh(done: () => void): Promise<void> {
-    try {
-      await this._load();
-    } finally {
-      done();
-    }
+  protected _ask(): Promise<JsonObject[]> {
+    return this.api.trips(this.upcomingOnly);
   }
 
   setUpcomingOnly(value: boolean): void {
     this.upcomingOnly = value;
-    this.trips = undefined;
+    this.data = undefined;
     this.rebuild();
     void this._load();
   }

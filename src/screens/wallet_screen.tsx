@@ -14,10 +14,11 @@ import { roundHalfAway } from '../rounding';
 import { isJsonObject } from '../json';
 import { ExternalLink } from '../external_link';
 import { L } from '../i18n';
+import { consentText } from '../trip/consent_text';
 import { useViewContext } from '../ui/navigator';
-import { ScreenState } from '../ui/screen_state';
+import { LoadingScreenState } from '../ui/loading_screen_state';
 import { useScreenState } from '../ui/use_screen_state';
-import type { Close, ViewContext } from '../ui/view_context';
+import type { Close } from '../ui/view_context';
 import { AddressField, type PickedAddress } from '../widgets/address_field';
 import { ErrorView } from '../widgets/error_view';
 import { PageTopBar } from '../widgets/section_placeholder';
@@ -68,34 +69,11 @@ export interface SurveyAnswer {
 }
 
 /** The energy-saving certificate wallet: totals, states, history, tasks and the habitual trip. */
-export class WalletScreenState extends ScreenState {
-  data: JsonObject | undefined;
-  error: string | undefined;
+export class WalletScreenState extends LoadingScreenState<JsonObject> {
   busy = false;
 
-  constructor(
-    readonly api: ApiClient,
-    readonly view: ViewContext,
-  ) {
-    super();
-  }
-
-  protected override initState(): void {
-    void this._load();
-  }
-
-  async _load(): Promise<void> {
-    try {
-      const answer = await this.api.cae();
-      if (!this.mounted) return;
-      this.data = answer;
-      this.error = undefined;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      this.error = e.message;
-    }
-    this.rebuild();
+  protected _ask(): Promise<JsonObject> {
+    return this.api.cae();
   }
 
   get wallet(): JsonObject {
@@ -218,7 +196,7 @@ export function WalletScreen(props: { api: ApiClient }) {
   const tasks = s.tasks;
   return (
     <IonContent className="ion-padding" data-testid="wallet-screen">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._refresh(() => void e.detail.complete())}>
         <IonRefresherContent />
       </IonRefresher>
       <_Totals wallet={w} />
@@ -278,10 +256,11 @@ function _StateChip(props: { label: string; member: JsonObject; state: string })
     <div className="velm-wallet-chip" data-testid={`wallet-chip-${props.state}`}>
       <div>{props.label}</div>
       <div className="velm-wallet-chip-row">
-        {L.t('IdlAppWalletStateRow', {
-          points: roundHalfAway(num(props.member.fPoints)),
-          count: Math.trunc(num(props.member.iCount)),
-        })}
+        {L.tn(
+          'IdlAppWalletStateRow',
+          { points: roundHalfAway(num(props.member.fPoints)) },
+          { count: Math.trunc(num(props.member.iCount)) },
+        )}
       </div>
     </div>
   );
@@ -333,11 +312,8 @@ function _TaskCard(props: { s: WalletScreenState; task: JsonObject }) {
   let button: { label: string; run: () => void } | undefined;
   switch (task.eType) {
     case 'consent': {
-      const years = s.data?.iTrackKeepYears;
       title = L.t('IdlAppWalletTaskConsent');
-      body = L.t('IdlAppWalletTaskConsentText', {
-        years: typeof years === 'number' ? Math.trunc(years) : '',
-      });
+      body = consentText(s.data?.iTrackKeepYears);
       button = { label: L.t('IdlAppWalletGiveConsent'), run: () => void s._consent() };
       break;
     }

@@ -7,7 +7,8 @@ const GETAFE = new PickedAddress('Estación de Getafe Central, Getafe', 40.3079,
 const TABLAS = new PickedAddress('Las Tablas, Madrid', 40.5079, -3.6653);
 const ATOCHA = new PickedAddress('Estación de Madrid-Atocha, Madrid', 40.4066, -3.6892, 'Madrid');
 // Tuesday 17 March 2026, 21:30 local time.
-const NOW = new Date(2026, 2, 17, 21, 30);
+// 21:30 in Madrid on 17 March 2026, whatever the zone the tests run in.
+const NOW = new Date(Date.UTC(2026, 2, 17, 20, 30));
 
 beforeEach(() => {
   AppConfig.use(
@@ -32,6 +33,16 @@ function ready(): NewTripForm {
 }
 
 describe('NewTripForm.problem', () => {
+  it.each<[string, Date, string | undefined]>([
+    // 23:30 in the Canary Islands (UTC in March) is already the 18th in Madrid.
+    ['17 March, at 23:30 in the Canary Islands', new Date(2026, 2, 17), 'IdlAppTripDatePast'],
+    ['18 March, at 23:30 in the Canary Islands', new Date(2026, 2, 18), undefined],
+  ])('judges the day by the service calendar: %s', (_, date, problem) => {
+    const f = ready();
+    f.date = date;
+    expect(f.problem(new Date(Date.UTC(2026, 2, 17, 23, 30)))).toBe(problem);
+  });
+
   it.each<[string, (f: NewTripForm) => void, string | undefined]>([
     ['a ready form', () => {}, undefined],
     ['today with the time gone by', (f) => ((f.hour = 6), (f.minute = 0)), undefined],

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../api_client';
+import { serviceToday } from '../calendar_date';
 import { AppConfig } from '../config';
 import type { PickedAddress } from '../widgets/address_field';
 
@@ -58,14 +59,18 @@ export class NewTripForm {
     this.price = Number.isFinite(value) ? value : trimmed === '' ? 0 : -1;
   }
 
-  /** The translation key of the first reason the form cannot be sent, or undefined. `now` gives today. */
+  /**
+   * The translation key of the first reason the form cannot be sent, or undefined. `now` gives today, on the
+   * service's calendar (Madrid's date), which is the one that accepts or refuses the trip.
+   */
   problem(now: Date = new Date()): string | undefined {
     if (this.origin === undefined || this.destination === undefined) return 'IdlAppTripNeedPlaces';
     if (this.stops.some((s) => s === undefined)) return 'IdlAppTripStopPickFromList';
     if (this.date === undefined || this.hour === undefined || this.minute === undefined)
       return 'IdlAppTripNeedDate';
-    const day = (d: Date) => d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
-    if (day(this.date) < day(now)) return 'IdlAppTripDatePast';
+    const today = serviceToday(now);
+    const day = this.date.getFullYear() * 10_000 + (this.date.getMonth() + 1) * 100 + this.date.getDate();
+    if (day < today.year * 10_000 + today.month * 100 + today.day) return 'IdlAppTripDatePast';
     if (!Number.isInteger(this.seats) || this.seats < 1 || this.seats > AppConfig.i('tripMaxSeats'))
       return 'IdlAppTripSeatsInvalid';
     if (this.price < 0) return 'IdlAppTripPriceInvalid';

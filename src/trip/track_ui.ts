@@ -3,6 +3,7 @@ import { DriveService, DriveStartError } from '../drive/drive_service';
 import { L } from '../i18n';
 import type { ViewContext } from '../ui/view_context';
 import { choiceDialog } from '../widgets/choice_dialog';
+import { consentText } from './consent_text';
 import { TripRecorder } from './trip_recorder';
 
 /** A message action: its label and what it runs. */
@@ -69,10 +70,10 @@ export async function startTrack(
 
 /** Asks for the consent to record tracks; true when the user gave it and the service took it. */
 export async function askCaeConsent(view: ViewContext, api: ApiClient): Promise<boolean> {
-  let years: number;
+  let years: unknown;
   try {
     const wallet = await api.cae();
-    years = Math.trunc(Number(wallet.iTrackKeepYears));
+    years = wallet.iTrackKeepYears;
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     if (view.mounted) _snack(view, e.message, undefined, true);
@@ -83,7 +84,7 @@ export async function askCaeConsent(view: ViewContext, api: ApiClient): Promise<
     choiceDialog({
       testId: 'consent-dialog',
       title: L.t('IdlAppWalletTaskConsent'),
-      text: L.t('IdlAppWalletTaskConsentText', { years: Number.isFinite(years) ? years : '' }),
+      text: consentText(years),
       noLabel: L.t('IdlAppNotNow'),
       yesLabel: L.t('IdlAppWalletGiveConsent'),
     }),
@@ -122,19 +123,34 @@ export async function askFinishOnArrival(
  * Ends the recording of a trip: through the recorder when this phone records it, else with the end request
  * alone, so that a recording this phone no longer holds is still ended on the service.
  */
+/**
+ * The line of an ended track: the service's verdict (`eCheck`, with the shared kilometres when it is "ok"),
+ * or that it waits for review. The trip card and the message at the end of a recording both say it, so
+ * they never disagree.
+ */
+export function endedTrackText(track: JsonObject): string {
+  if (track.eCheck === 'ok') {
+    const km = typeof track.fSharedKm === 'number' ? track.fSharedKm : 0;
+    return L.t('IdlAppTrackChecked', { km: km.toFixed(1) });
+  }
+  if (track.eCheck === 'mismatch' || track.eCheck === 'insufficient') return L.t('IdlAppTrackRejected');
+  return L.t('IdlAppTrackRecorded');
+}
+
 export async function finishTrack(
   view: ViewContext,
   api: ApiClient,
   tripId: number,
   recorder: TripRecorder = TripRecorder.instance,
 ): Promise<void> {
+  let answer: JsonObject;
   try {
-    if (recorder.tripId === tripId) await recorder.finish();
-    else await api.trackEnd(tripId, null, null);
+    answer = recorder.tripId === tripId ? await recorder.finish() : await api.trackEnd(tripId, null, null);
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     if (view.mounted) _snack(view, e.message, undefined, true);
     return;
   }
-  if (view.mounted) _snack(view, L.t('IdlAppTrackRecorded'));
+  // The end answer carries the verdict the card will show after the reload: the message says the same.
+  if (view.mounted) _snack(view, endedTrackText(answer));
 }

@@ -162,6 +162,68 @@ describe('AddressFieldState search', () => {
   });
 });
 
+describe('AddressFieldState: the newest text wins over an answer in flight', () => {
+  /** A field whose search for "Mostol" has been sent and not answered yet. */
+  async function inFlight() {
+    const f = field();
+    f.s._onChanged('Mostol');
+    await vi.advanceTimersByTimeAsync(350);
+    expect(f.calls).toHaveLength(1);
+    return f;
+  }
+  const mostoles = [suggestion('Móstoles, Madrid', 'Móstoles')];
+
+  it.each<[string, (s: AddressFieldState) => void, { text: string; picked: boolean }]>([
+    ['text shortened below the minimum', (s) => s._onChanged('Mo'), { text: 'Mo', picked: false }],
+    ['text changed again', (s) => s._onChanged('Mostl'), { text: 'Mostl', picked: false }],
+    [
+      'a saved place picked',
+      (s) => s._pick(new PickedAddress('Calle Mayor 1, Getafe', 40.3, -3.7)),
+      { text: 'Calle Mayor 1, Getafe', picked: true },
+    ],
+    ['the field cleared', (s) => s.clear(), { text: '', picked: false }],
+  ])('%s: the late answer shows nothing', async (_, act, after) => {
+    const { s, calls } = await inFlight();
+    act(s);
+    calls[0]!.resolve(mostoles);
+    await settle();
+    expect({ text: s.text, picked: s.picked }).toEqual(after);
+    expect([s.suggestions, s.searched, s.showsNoResults]).toEqual([[], false, false]);
+  });
+
+  it('a late failure after a clear shows nothing either', async () => {
+    const { s, calls } = await inFlight();
+    s.clear();
+    calls[0]!.reject(new Error('offline'));
+    await settle();
+    expect([s.suggestions, s.searched, s.showsNoResults]).toEqual([[], false, false]);
+  });
+
+  it.each<[string, (s: AddressFieldState) => void]>([
+    ['a pick', (s) => s._pick(new PickedAddress('Getafe, Madrid', 40.3, -3.7))],
+    ['a clear', (s) => s.clear()],
+  ])('%s cancels the search still waiting for its debounce', async (_, act) => {
+    const { s, calls } = field();
+    s._onChanged('Getaf');
+    act(s);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toHaveLength(0);
+    expect(s.suggestions).toEqual([]);
+  });
+
+  it('shows the pick-from-list line only once the input has lost the focus', async () => {
+    const { s, calls } = field();
+    s._onFocus(true);
+    s._onChanged('Getafe');
+    await vi.advanceTimersByTimeAsync(350);
+    calls[0]!.resolve([suggestion('Getafe, Madrid')]);
+    await settle();
+    expect(s.pickFromListText).toBeUndefined();
+    s._onFocus(false);
+    expect(s.pickFromListText).toBe('pick an address');
+  });
+});
+
 describe('AddressFieldState picking', () => {
   it('a pick fills the text and tells the owner; an edit after it tells the owner it is gone', async () => {
     const { s, calls, picked } = field();

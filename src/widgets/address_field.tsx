@@ -74,7 +74,13 @@ export class AddressFieldState extends ScreenState {
   suggestions: PickedAddress[] = [];
   searched = false;
   picked = false;
+  /**
+   * Number of the latest search started; it also moves on with every change of the text (an edit, a pick, a
+   * clear), so that an answer shows only while the text it was asked for is still the newest one.
+   */
   requestSeq = 0;
+  /** The input has the focus: the pick-from-list line waits until the user leaves it. */
+  focused = false;
 
   /** Fixed for the life of the field: owners pass callbacks that stay right across their renders. */
   constructor(readonly config: AddressFieldConfig) {
@@ -84,8 +90,7 @@ export class AddressFieldState extends ScreenState {
   /** A change the user made to the text. */
   _onChanged(text: string): void {
     this.text = text;
-    if (this.debounce !== undefined) clearTimeout(this.debounce);
-    this.debounce = undefined;
+    this._forgetSearches();
     if (this.picked) {
       this.picked = false;
       this.config.onPicked(undefined);
@@ -102,6 +107,13 @@ export class AddressFieldState extends ScreenState {
       this.debounce = undefined;
       void this._search(query);
     }, AppConfig.ms('addressSuggestDebounceMs'));
+  }
+
+  /** Cancels the pending search and makes the answers of those already sent stale. */
+  private _forgetSearches(): void {
+    if (this.debounce !== undefined) clearTimeout(this.debounce);
+    this.debounce = undefined;
+    this.requestSeq++;
   }
 
   async _search(query: string): Promise<void> {
@@ -127,6 +139,7 @@ export class AddressFieldState extends ScreenState {
 
   /** Puts an address into the field as picked; the owner hears of it like of a tapped suggestion. */
   _pick(address: PickedAddress): void {
+    this._forgetSearches();
     this.text = address.label;
     this.suggestions = [];
     this.searched = false;
@@ -137,6 +150,7 @@ export class AddressFieldState extends ScreenState {
 
   /** Empties the field without telling the owner. */
   clear(): void {
+    this._forgetSearches();
     this.text = '';
     this.suggestions = [];
     this.searched = false;
@@ -146,9 +160,21 @@ export class AddressFieldState extends ScreenState {
 
   /** The line under the input that says typed text alone is no address. */
   get pickFromListText(): string | undefined {
-    if (this.text.trim() === '' || this.picked || !this.searched || this.suggestions.length === 0)
+    if (
+      this.focused ||
+      this.text.trim() === '' ||
+      this.picked ||
+      !this.searched ||
+      this.suggestions.length === 0
+    )
       return undefined;
     return L.t(this.config.placesMode ? 'IdlAppTripStopPickFromList' : 'IdlAppAddressPickFromList');
+  }
+
+  _onFocus(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.rebuild();
   }
 
   get showsNoResults(): boolean {
@@ -191,6 +217,8 @@ export function AddressField(props: AddressFieldConfig & { fieldKey?: AddressFie
         value={s.text}
         errorText={error}
         onIonInput={(e) => s._onChanged(String(e.detail.value ?? ''))}
+        onIonFocus={() => s._onFocus(true)}
+        onIonBlur={() => s._onFocus(false)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') {
             e.preventDefault();
@@ -218,6 +246,9 @@ export function AddressField(props: AddressFieldConfig & { fieldKey?: AddressFie
               aria-selected={false}
               className="velm-address-row"
               data-testid="address-suggestion"
+              // The input keeps the focus while a row is pressed: leaving it would show the pick-from-list
+              // line for the moment before the pick.
+              onMouseDown={(e) => e.preventDefault()}
               onClick={() => s._pick(a)}
             >
               <IonIcon icon={locationOutline} aria-hidden="true" />
