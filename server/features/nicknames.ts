@@ -206,6 +206,27 @@ function seed(ctx: ServerContext): void {
   }
 }
 
+/** Stores the folded form of every nickname whose stored key an earlier fold made; writes nothing else. */
+function refold(ctx: ServerContext): void {
+  const rows = ctx.db
+    .prepare(
+      "SELECT u.id, u.nick, k.nick_key FROM users u LEFT JOIN nick_keys k ON k.user_id = u.id WHERE u.nick <> ''",
+    )
+    .all() as { id: number; nick: string; nick_key: string | null }[];
+  const stale = rows.filter((r) => r.nick_key !== fold(r.nick));
+  if (stale.length === 0) return;
+  const insert = ctx.db.prepare('INSERT OR REPLACE INTO nick_keys (user_id, nick_key) VALUES (?, ?)');
+  try {
+    ctx.db.transaction(() => {
+      for (const r of stale) insert.run(r.id, fold(r.nick));
+    })();
+  } catch (e) {
+    // A database held by another writer: the next start folds them.
+    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+    ctx.log('nickname keys not refolded: the database is busy');
+  }
+}
+
 addMessages({
   ErrNickLength: {
     es: 'El apodo debe tener entre {min} y {max} caracteres.',
@@ -239,6 +260,6 @@ export const nicknamesFeature: Feature = {
   schema: SCHEMA,
   seed,
   register(_app, ctx) {
-    ctx.db.transaction(() => seed(ctx))();
+    refold(ctx);
   },
 };
