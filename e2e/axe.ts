@@ -53,6 +53,8 @@ export async function expectAccessible(page: Page, scope: AxeScope = {}): Promis
     'wcag2aa',
     'wcag21a',
     'wcag21aa',
+    // Its target-size rule: every control's touch area, which the app's styles make 48 × 48 dp.
+    'wcag22aa',
     'best-practice',
   ]);
   for (const selector of scope.include ?? []) builder = builder.include(selector);

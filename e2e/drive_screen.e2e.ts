@@ -57,6 +57,8 @@ async function openDrive(
     await page.getByTestId('section-item-drive').click();
   }
   await expect(page.getByTestId('drive-warning')).toBeVisible();
+  // The card says how to go on, in words the user sees.
+  await expect(page.getByTestId('drive-warning-go-on')).toHaveText(text('IdlAppDriveWarningGoOn'));
   return page;
 }
 

@@ -74,11 +74,10 @@ test.describe('phone verification', () => {
     await expect(page.getByTestId('phone-profile-number')).toHaveText(IKER_PHONE);
     await checkAccessible(page);
 
-    // With both ways offered, the folded SMS section asks for a number only once a WhatsApp code exists.
+    // With both ways offered, the folded SMS section has its number field before any WhatsApp code.
     await page.getByTestId('phone-sms-folded-header').click();
     await expect(page.getByTestId('phone-sms')).toBeVisible();
-    await expect(page.getByTestId('phone-number')).toHaveCount(0);
-    await requestWhatsAppCode(page);
+    await expect(page.getByTestId('phone-number')).toHaveCount(1);
     await page.getByTestId('phone-number').locator('input').fill('612 000 111');
     await page.getByTestId('phone-sms-send').click();
     await expect(page.getByTestId('phone-info')).toHaveText(text('IdlAppPhoneSmsSent'));
@@ -93,7 +92,9 @@ test.describe('phone verification', () => {
     await expect(pinInput).toHaveAttribute('maxlength', '6');
     await pinInput.fill(pin === '000000' ? '111111' : '000000');
     await page.getByTestId('phone-pin-check').click();
-    await expect(page.getByTestId('phone-error')).toHaveText('El PIN no es correcto. Te quedan 4 intentos.');
+    // At the PIN field, not in the banner at the top of the page.
+    await expect(page.getByTestId('phone-pin')).toContainText('El PIN no es correcto. Te quedan 4 intentos.');
+    await expect(page.getByTestId('phone-error')).toHaveCount(0);
     await expect(page.getByTestId('phone-info')).toHaveCount(0);
 
     await pinInput.fill(pin);

@@ -1,54 +1,58 @@
+import { parsePhoneNumberFromString, type PhoneNumber } from 'libphonenumber-js/max';
 import type { ServerLang } from './messages';
 
-/** Calling codes the service recognises, longest first so "+351" is not read as "+35". */
-const CALLING_CODES: readonly [string, string][] = (
-  [
-    ['34', 'ES'],
-    ['351', 'PT'],
-    ['376', 'AD'],
-    ['33', 'FR'],
-    ['39', 'IT'],
-    ['49', 'DE'],
-    ['44', 'GB'],
-    ['41', 'CH'],
-    ['32', 'BE'],
-    ['31', 'NL'],
-    ['40', 'RO'],
-    ['212', 'MA'],
-    ['1', 'US'],
-    ['52', 'MX'],
-    ['54', 'AR'],
-    ['57', 'CO'],
-    ['58', 'VE'],
-    ['593', 'EC'],
-    ['51', 'PE'],
-  ] as [string, string][]
-).sort((a, b) => b[0].length - a[0].length);
-
 /**
- * A number as typed (blanks, dashes, dots, brackets, "+" or "00" before the calling code) in E.164 form
- * ("+34612345678"); nine digits without a calling code are taken as a Spanish number. Undefined when it
- * cannot be a phone number.
+ * A number as typed (blanks, dashes, dots, brackets, "+" or "00" before the calling code, or the calling code
+ * alone before the number, as in "34612345678"), read with the numbering plans of every country; a number
+ * without a calling code is read as a Spanish one.
  */
-export function normalizePhone(text: string): string | undefined {
-  const compact = text.trim().replace(/[\s().-]/g, '');
-  let digits: string;
-  if (compact.startsWith('+')) digits = compact.slice(1);
-  else if (compact.startsWith('00')) digits = compact.slice(2);
-  else if (/^[6789]\d{8}$/.test(compact)) digits = `34${compact}`;
-  else return undefined;
-  if (!/^[1-9]\d{7,14}$/.test(digits)) return undefined;
-  // Spanish numbers have nine digits, beginning with 6, 7, 8 or 9.
-  if (digits.startsWith('34') && !/^34[6789]\d{8}$/.test(digits)) return undefined;
-  return `+${digits}`;
+function parsed(text: string): PhoneNumber | undefined {
+  const compact = text.trim();
+  if (compact === '' || compact.length > 40) return undefined;
+  let number = parsePhoneNumberFromString(compact, 'ES');
+  // "34612345678": the calling code typed without "+" or "00".
+  if ((number === undefined || !number.isValid()) && /^[1-9][\d\s().-]{7,}$/.test(compact))
+    number = parsePhoneNumberFromString(`+${compact}`);
+  return number !== undefined && number.isValid() ? number : undefined;
 }
 
-function split(e164: string): { code: string; region: string; rest: string } | undefined {
-  const digits = e164.slice(1);
-  for (const [code, region] of CALLING_CODES) {
-    if (digits.startsWith(code)) return { code, region, rest: digits.slice(code.length) };
+/** The number in E.164 form ("+34612345678"); undefined when it is no valid number of any country. */
+export function normalizePhone(text: string): string | undefined {
+  return parsed(text)?.number;
+}
+
+/** Why a number cannot receive the PIN: the message key of the refusal. */
+export type SmsRefusal =
+  'ErrPhoneInvalid' | 'ErrPhoneLandline' | 'ErrPhoneServiceNumber' | 'ErrPhoneNotMobile';
+
+/**
+ * A number that can receive an SMS, in E.164 form, or the reason it cannot: mobile numbers (and those a
+ * country's plan does not tell from landlines, as in North America) are taken; landlines, premium-rate,
+ * shared-cost, toll-free and other service numbers, personal numbers and the like are refused.
+ */
+export function smsNumber(text: string): { e164: string } | { refusal: SmsRefusal } {
+  const number = parsed(text);
+  if (number === undefined) return { refusal: 'ErrPhoneInvalid' };
+  switch (number.getType()) {
+    case 'MOBILE':
+    case 'FIXED_LINE_OR_MOBILE':
+      return { e164: number.number };
+    case 'FIXED_LINE':
+      return { refusal: 'ErrPhoneLandline' };
+    case 'PREMIUM_RATE':
+    case 'SHARED_COST':
+    case 'TOLL_FREE':
+    case 'UAN':
+      return { refusal: 'ErrPhoneServiceNumber' };
+    default:
+      return { refusal: 'ErrPhoneNotMobile' };
   }
-  return undefined;
+}
+
+function split(e164: string): { code: string; region: string | undefined; rest: string } | undefined {
+  const number = parsePhoneNumberFromString(e164);
+  if (number === undefined) return undefined;
+  return { code: number.countryCallingCode, region: number.country, rest: number.nationalNumber };
 }
 
 /** "+34 612 345 678": the calling code, then the national number in groups of three. */
@@ -87,7 +91,6 @@ const REGION_NAMES: Record<ServerLang, Intl.DisplayNames> = {
 
 /** The country of a number in the given language; empty when the calling code is not known. */
 export function countryName(e164: string, lang: ServerLang): string {
-  const parts = split(e164);
-  if (parts === undefined) return '';
-  return REGION_NAMES[lang].of(parts.region) ?? '';
+  const region = split(e164)?.region;
+  return region === undefined ? '' : (REGION_NAMES[lang].of(region) ?? '');
 }

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { testServer } from '../test_server';
 import { DEMO_PASSWORD } from './auth';
+import { smsNumber } from '../phone_numbers';
 import { receiveWhatsApp } from './phone';
 
 const START = Date.UTC(2026, 2, 17, 8, 0, 0);
 const IKER = 'nuevo@velmora.test';
 const MINUTE = 60_000;
+const EN_REASONS: Record<string, string> = {
+  ErrPhoneInvalid:
+    'The phone number is not valid. Enter it with the country code, for example +34 612 345 678.',
+  ErrPhoneLandline: 'That number is a landline and cannot receive SMS. Enter a mobile number.',
+  ErrPhoneServiceNumber:
+    'That number is a premium-rate, shared-cost or free service number and cannot receive SMS. Enter a mobile number.',
+  ErrPhoneNotMobile: 'That number is not a mobile number and cannot receive SMS. Enter a mobile number.',
+};
 
 async function setup(email = IKER) {
   const s = testServer(START, { test: true });
@@ -121,14 +130,48 @@ describe('SMS PIN', () => {
   });
 
   it.each([
-    ['letters', 'abc'],
-    ['a Spanish number of the wrong length', '+34 612 345'],
-    ['a Spanish landline prefix', '+34 512 345 678'],
-  ])('refuses %s as the number with 422', async (_name, number) => {
+    ['letters', 'abc', 'ErrPhoneInvalid'],
+    ['a Spanish number of the wrong length', '+34 612 345', 'ErrPhoneInvalid'],
+    ['a Madrid landline', '912 345 678', 'ErrPhoneLandline'],
+    ['a Barcelona landline with its calling code', '+34 93 123 45 67', 'ErrPhoneLandline'],
+    ['a premium-rate number', '+34 806 123 456', 'ErrPhoneServiceNumber'],
+    ['a toll-free 800 number', '800 123 456', 'ErrPhoneServiceNumber'],
+    ['a toll-free 900 number', '900 123 456', 'ErrPhoneServiceNumber'],
+    ['a shared-cost 901 number', '901 123 456', 'ErrPhoneServiceNumber'],
+    ['a shared-cost 902 number', '902 123 456', 'ErrPhoneServiceNumber'],
+    ['a 905 number', '905 123 456', 'ErrPhoneInvalid'],
+    ['a personal 70x number', '701 234 567', 'ErrPhoneNotMobile'],
+    ['a French landline', '+33 1 23 45 67 89', 'ErrPhoneLandline'],
+  ])('refuses %s with 422, saying why, and sends nothing', async (_name, number, key) => {
+    const s = await setup();
+    const res = await s.phone({ szAction: 'request', szPhone: number }, undefined);
+    const en = await s.send(
+      'POST',
+      'phone.php',
+      { szAction: 'request', szPhone: number },
+      { ...s.auth, 'accept-language': 'en' },
+    );
+    expect([res.statusCode, en.statusCode]).toEqual([422, 422]);
+    expect(en.json().error).toBe(EN_REASONS[key]);
+    expect(s.logs.some((l) => l.startsWith('SMS to'))).toBe(false);
+  });
+
+  it('reads 34612345678 as the Spanish mobile +34612345678, with the calling code typed without +', () => {
+    expect(smsNumber('34612345678')).toEqual({ e164: '+34612345678' });
+    expect(smsNumber('34912345678')).toEqual({ refusal: 'ErrPhoneLandline' });
+  });
+
+  it.each([
+    ['the calling code without +', '34655000111'],
+    ['00 before the calling code', '0034 655 000 111'],
+    ['the national number', '655-000-111'],
+    ['a 71x mobile', '711 234 567'],
+  ])('sends the PIN to a mobile number typed with %s', async (_name, number) => {
     const s = await setup();
     const res = await s.phone({ szAction: 'request', szPhone: number });
-    expect(res.statusCode).toBe(422);
-    expect(res.json().error).toMatch(/^El número de teléfono no es válido/);
+    expect(res.statusCode).toBe(200);
+    const to = s.logs.find((l) => l.startsWith('SMS to'))!;
+    expect(to).toMatch(number === '711 234 567' ? /^SMS to \+34711234567:/ : /^SMS to \+34655000111:/);
   });
 
   it('refuses a number verified on another account', async () => {

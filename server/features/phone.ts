@@ -6,7 +6,7 @@ import type { Feature, ServerContext } from '../context';
 import { budgetOf, clientOf, secretKeys, type SecretPolicies } from '../failure_budget';
 import { bodyOf, HttpError, langOf, optionalText, requireText } from '../http';
 import { message, type ServerLang } from '../messages';
-import { countryName, formatPhone, maskPhone, normalizePhone } from '../phone_numbers';
+import { countryName, formatPhone, maskPhone, normalizePhone, smsNumber } from '../phone_numbers';
 import { serviceSettings } from '../settings';
 import { requireUser } from './auth';
 import './phone_messages';
@@ -215,8 +215,10 @@ async function requestPin(
   body: Record<string, unknown>,
   lang: ServerLang,
 ): Promise<Record<string, unknown>> {
-  const phone = normalizePhone(requireText(body, 'szPhone', 40));
-  if (phone === undefined) throw new HttpError(422, 'ErrPhoneInvalid');
+  // Only a number that can receive an SMS gets one; the refusal says what kind of number it is.
+  const number = smsNumber(requireText(body, 'szPhone', 40));
+  if ('refusal' in number) throw new HttpError(422, number.refusal);
+  const phone = number.e164;
   if (numberTaken(ctx, phone, userId)) throw new HttpError(409, 'ErrPhoneTaken');
   const now = ctx.now();
   ctx.db.prepare('DELETE FROM phone_pin_sends WHERE at <= ?').run(now - HOUR_MS);

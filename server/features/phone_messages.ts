@@ -8,6 +8,27 @@ addMessages({
     gl: 'O número de teléfono non é válido. Escríbeo co prefixo do país, por exemplo +34 612 345 678.',
     en: 'The phone number is not valid. Enter it with the country code, for example +34 612 345 678.',
   },
+  ErrPhoneLandline: {
+    es: 'Ese número es un fijo y no puede recibir SMS. Escribe un número de móvil.',
+    ca: 'Aquest número és un fix i no pot rebre SMS. Escriu un número de mòbil.',
+    eu: 'Zenbaki hori finkoa da eta ezin du SMSrik jaso. Idatzi mugikor-zenbaki bat.',
+    gl: 'Ese número é un fixo e non pode recibir SMS. Escribe un número de móbil.',
+    en: 'That number is a landline and cannot receive SMS. Enter a mobile number.',
+  },
+  ErrPhoneServiceNumber: {
+    es: 'Ese número es de tarificación especial o gratuito y no puede recibir SMS. Escribe un número de móvil.',
+    ca: 'Aquest número és de tarifació especial o gratuït i no pot rebre SMS. Escriu un número de mòbil.',
+    eu: 'Zenbaki hori tarifikazio bereziko edo doako zenbakia da eta ezin du SMSrik jaso. Idatzi mugikor-zenbaki bat.',
+    gl: 'Ese número é de tarificación especial ou gratuíto e non pode recibir SMS. Escribe un número de móbil.',
+    en: 'That number is a premium-rate, shared-cost or free service number and cannot receive SMS. Enter a mobile number.',
+  },
+  ErrPhoneNotMobile: {
+    es: 'Ese número no es de móvil y no puede recibir SMS. Escribe un número de móvil.',
+    ca: 'Aquest número no és de mòbil i no pot rebre SMS. Escriu un número de mòbil.',
+    eu: 'Zenbaki hori ez da mugikorrekoa eta ezin du SMSrik jaso. Idatzi mugikor-zenbaki bat.',
+    gl: 'Ese número non é de móbil e non pode recibir SMS. Escribe un número de móbil.',
+    en: 'That number is not a mobile number and cannot receive SMS. Enter a mobile number.',
+  },
   ErrPhoneTaken: {
     es: 'Este número ya está verificado en otra cuenta.',
     ca: 'Aquest número ja està verificat en un altre compte.',

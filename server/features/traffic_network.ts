@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { inSpainBoundary } from '../spain_boundary';
 import { fileURLToPath } from 'node:url';
 import { angleOff, bearing, distanceM, RAD } from '../../src/drive/geodesy';
 
@@ -199,75 +200,7 @@ export function headingSector(headingDeg: number, sectors: number): number {
   return ((k % sectors) + sectors) % sectors;
 }
 
-// Peninsular Spain (with the Portuguese border traced roughly), the islands and the two cities in Africa.
-const SPAIN: LatLng[][] = [
-  [
-    [41.87, -8.9],
-    [42.08, -8.2],
-    [41.86, -7.2],
-    [41.98, -6.6],
-    [41.62, -6.2],
-    [41.0, -6.9],
-    [40.3, -6.8],
-    [39.65, -7.55],
-    [39.0, -7.05],
-    [38.2, -7.33],
-    [37.2, -7.42],
-    [36.75, -6.5],
-    [35.95, -5.65],
-    [36.3, -4.6],
-    [36.65, -2.05],
-    [37.55, -0.65],
-    [38.75, 0.3],
-    [40.5, 0.6],
-    [41.15, 1.95],
-    [42.3, 3.4],
-    [42.45, 3.2],
-    [42.75, 0.7],
-    [43.38, -1.78],
-    [43.6, -3.0],
-    [43.6, -5.8],
-    [43.85, -7.7],
-    [43.15, -9.35],
-    [42.0, -8.95],
-  ],
-  [
-    [40.15, 1.1],
-    [40.15, 4.45],
-    [39.2, 4.45],
-    [38.55, 1.1],
-  ],
-  [
-    [27.5, -18.3],
-    [29.5, -18.3],
-    [29.5, -13.3],
-    [27.5, -13.3],
-  ],
-  [
-    [35.85, -5.4],
-    [35.93, -5.4],
-    [35.93, -5.26],
-    [35.85, -5.26],
-  ],
-  [
-    [35.26, -2.98],
-    [35.32, -2.98],
-    [35.32, -2.91],
-    [35.26, -2.91],
-  ],
-];
-
-function inPolygon(lat: number, lng: number, poly: LatLng[]): boolean {
-  let inside = false;
-  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-    const [yi, xi] = poly[i]!;
-    const [yj, xj] = poly[j]!;
-    if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
 /** The point lies in Spain, where traffic-authority data exists. */
 export function inSpain(lat: number, lng: number): boolean {
-  return SPAIN.some((poly) => inPolygon(lat, lng, poly));
+  return inSpainBoundary(lat, lng);
 }

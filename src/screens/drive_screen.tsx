@@ -78,6 +78,10 @@ function DriveWarning(props: { s: DriveScreenState }) {
     >
       <IonIcon icon={warning} className="drive-warning-icon" aria-hidden="true" />
       <span className="drive-warning-text">{L.t('IdlAppDriveWarning')}</span>
+      {/* The whole card goes on; this says so, drawn as the button it stands for. */}
+      <span className="drive-warning-go-on" data-testid="drive-warning-go-on">
+        {L.t('IdlAppDriveWarningGoOn')}
+      </span>
     </button>
   );
 }

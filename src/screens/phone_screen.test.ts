@@ -196,8 +196,9 @@ describe('SMS way', () => {
     expect(state).toMatchObject({ busy: false, infoText: 'PIN enviado', smsSent: true });
   });
 
-  it('the folded SMS block shows the number input only once a WhatsApp code exists', async () => {
-    expect(state.layout.smsNumber).toBe(false);
+  it('the folded SMS block shows the number input before any WhatsApp code, so its button has a number to send to', async () => {
+    expect(state.layout).toMatchObject({ sms: 'folded', smsNumber: true });
+    state.setPhoneText('688 123 456');
     await state._waRequest();
     expect(state.layout).toMatchObject({ sms: 'folded', smsNumber: true });
   });
@@ -212,15 +213,17 @@ describe('SMS way', () => {
     api.pinAnswer = refused('PIN incorrecto. Te queda 1 intento.');
     state.setPinText('000000');
     await state._check();
+    // At the PIN field, not in the banner at the top of the page.
     expect(state).toMatchObject({
-      errorText: 'PIN incorrecto. Te queda 1 intento.',
+      pinError: 'PIN incorrecto. Te queda 1 intento.',
+      errorText: undefined,
       busy: false,
       pinText: '000000',
     });
 
     api.pinAnswer = async () => ({ bVerified: false, bSent: false, iAttemptsLeft: 0, iPinMinutes: 5 });
     await state._check();
-    expect(state).toMatchObject({ errorText: undefined, pinText: '', smsSent: false });
+    expect(state).toMatchObject({ errorText: undefined, pinError: undefined, pinText: '', smsSent: false });
     expect(state.attemptsLine).toBe('0 intentos, 5 minutos');
   });
 

@@ -80,6 +80,8 @@ export class PhoneScreenState extends ScreenState {
   businessName = '';
   businessLogo = '';
   errorText: string | undefined;
+  /** A refused PIN check, shown at the PIN field (the banner at the top is out of sight below the fold). */
+  pinError: string | undefined;
   infoText: string | undefined;
   busy = false;
   loading = true;
@@ -122,7 +124,8 @@ export class PhoneScreenState extends ScreenState {
       intro: this.waAvailable ? 'IdlAppPhoneIntroWa' : 'IdlAppPhoneIntroSms',
       whatsApp: this.waAvailable,
       sms: both ? 'folded' : this.smsAvailable ? 'plain' : 'none',
-      smsNumber: both ? this.code !== undefined : this.smsAvailable,
+      // The number text can only be typed in this field: without it the send button has nothing to send to.
+      smsNumber: this.smsAvailable,
     };
   }
 
@@ -174,16 +177,20 @@ export class PhoneScreenState extends ScreenState {
   }
 
   /** Runs a button's request: busy while it runs, banners cleared first, a service error in the red banner. */
-  private async _run(work: () => Promise<void>): Promise<void> {
+  private async _run(work: () => Promise<void>, atPin = false): Promise<void> {
     this.busy = true;
     this.errorText = undefined;
+    this.pinError = undefined;
     this.infoText = undefined;
     this.rebuild();
     try {
       await work();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (this._shown) this.errorText = e.message;
+      if (this._shown) {
+        if (atPin) this.pinError = e.message;
+        else this.errorText = e.message;
+      }
     } finally {
       if (this._shown) {
         this.busy = false;
@@ -213,7 +220,7 @@ export class PhoneScreenState extends ScreenState {
       this.pinText = '';
       // The number verified by SMS may differ from the profile's as first loaded: show the service's.
       if (this._verified) await this._load();
-    });
+    }, true);
   }
 
   async _waRequest(): Promise<void> {
@@ -462,12 +469,17 @@ function PinField({ s }: { s: PhoneScreenState }) {
   return (
     <IonInput
       data-testid="phone-pin"
-      className="velm-input velm-phone-pin"
       label={L.t('IdlAppPhonePinLabel')}
       labelPlacement="floating"
       fill="outline"
       inputmode="numeric"
       autocomplete="one-time-code"
+      className={
+        s.pinError === undefined
+          ? 'velm-input velm-phone-pin'
+          : 'velm-input velm-phone-pin ion-invalid ion-touched'
+      }
+      errorText={s.pinError}
       maxlength={PIN_LENGTH}
       counter={false}
       enterkeyhint="done"

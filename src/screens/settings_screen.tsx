@@ -236,8 +236,20 @@ function Switch(props: {
   children: ReactNode;
 }) {
   const ref = useRef<HTMLIonToggleElement>(null);
+  const { checked } = props;
   useEffect(() => {
-    if (ref.current && ref.current.checked !== props.checked) ref.current.checked = props.checked;
+    const toggle = ref.current;
+    if (!toggle) return;
+    if (toggle.checked !== checked) toggle.checked = checked;
+    // A value that arrives while the element is still starting up (the preference is read as the screen
+    // opens) can be drawn over by its first render: set it again once the element is ready.
+    let current = true;
+    void toggle.componentOnReady?.().then(() => {
+      if (current && toggle.checked !== checked) toggle.checked = checked;
+    });
+    return () => {
+      current = false;
+    };
   });
   return (
     <IonToggle

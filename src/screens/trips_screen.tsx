@@ -4,7 +4,7 @@ import { addCircleOutline, playOutline } from '../ui/icons_late';
 import { useState } from 'react';
 import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';
-import { finishTrack, startTrack } from '../trip/track_ui';
+import { endedTrackText, finishTrack, startTrack } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
 import { TripRoute, type TripPoint } from '../trip/trip_route';
 import { useViewContext } from '../ui/navigator';
@@ -35,15 +35,7 @@ export function trackRow(trip: JsonObject, recordingTripId: number | undefined):
   const t = track as JsonObject;
   if (t.szState === 'recording' || (recordingTripId !== undefined && recordingTripId === int(trip.iTripId)))
     return { kind: 'recording' };
-  if (t.szState === 'ended') {
-    if (t.eCheck === 'ok') {
-      const km = typeof t.fSharedKm === 'number' ? t.fSharedKm : 0;
-      return { kind: 'ended', text: L.t('IdlAppTrackChecked', { km: km.toFixed(1) }) };
-    }
-    if (t.eCheck === 'mismatch' || t.eCheck === 'insufficient')
-      return { kind: 'ended', text: L.t('IdlAppTrackRejected') };
-    return { kind: 'ended', text: L.t('IdlAppTrackRecorded') };
-  }
+  if (t.szState === 'ended') return { kind: 'ended', text: endedTrackText(t) };
   return trip.bCanTrack === true ? { kind: 'start' } : undefined;
 }
 

@@ -181,6 +181,24 @@ describe('finishTrack and the arrival dialog', () => {
     expect(view.snacks).toEqual([{ text: L.t('IdlAppTrackRecorded'), options: expect.anything() }]);
   });
 
+  it.each<[string, JsonObject, string]>([
+    ['no verdict yet', { szState: 'ended' }, 'IdlAppTrackRecorded'],
+    ['refused', { szState: 'ended', eCheck: 'mismatch', fSharedKm: 0 }, 'IdlAppTrackRejected'],
+    ['too short', { szState: 'ended', eCheck: 'insufficient' }, 'IdlAppTrackRejected'],
+  ])('the message at the end says what the card will say: %s', async (_, answer, key) => {
+    const r = fakeRecorder([], 12);
+    r.finish = async () => (r.finished++, answer);
+    await finishTrack(view, api.client, 12, r as unknown as TripRecorder);
+    expect(view.snacks.map((x) => x.text)).toEqual([L.t(key)]);
+  });
+
+  it('a checked track is reported with its shared kilometres', async () => {
+    const r = fakeRecorder([], 99);
+    api.end = [{ szState: 'ended', eCheck: 'ok', fSharedKm: 12.34 }];
+    await finishTrack(view, api.client, 12, r as unknown as TripRecorder);
+    expect(view.snacks.map((x) => x.text)).toEqual([L.t('IdlAppTrackChecked', { km: '12.3' })]);
+  });
+
   it('a trip not recorded here sends only the end request, with null coordinates', async () => {
     const r = fakeRecorder([], 99);
     await finishTrack(view, api.client, 12, r as unknown as TripRecorder);

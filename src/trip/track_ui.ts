@@ -123,19 +123,34 @@ export async function askFinishOnArrival(
  * Ends the recording of a trip: through the recorder when this phone records it, else with the end request
  * alone, so that a recording this phone no longer holds is still ended on the service.
  */
+/**
+ * The line of an ended track: the service's verdict (`eCheck`, with the shared kilometres when it is "ok"),
+ * or that it waits for review. The trip card and the message at the end of a recording both say it, so
+ * they never disagree.
+ */
+export function endedTrackText(track: JsonObject): string {
+  if (track.eCheck === 'ok') {
+    const km = typeof track.fSharedKm === 'number' ? track.fSharedKm : 0;
+    return L.t('IdlAppTrackChecked', { km: km.toFixed(1) });
+  }
+  if (track.eCheck === 'mismatch' || track.eCheck === 'insufficient') return L.t('IdlAppTrackRejected');
+  return L.t('IdlAppTrackRecorded');
+}
+
 export async function finishTrack(
   view: ViewContext,
   api: ApiClient,
   tripId: number,
   recorder: TripRecorder = TripRecorder.instance,
 ): Promise<void> {
+  let answer: JsonObject;
   try {
-    if (recorder.tripId === tripId) await recorder.finish();
-    else await api.trackEnd(tripId, null, null);
+    answer = recorder.tripId === tripId ? await recorder.finish() : await api.trackEnd(tripId, null, null);
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
     if (view.mounted) _snack(view, e.message, undefined, true);
     return;
   }
-  if (view.mounted) _snack(view, L.t('IdlAppTrackRecorded'));
+  // The end answer carries the verdict the card will show after the reload: the message says the same.
+  if (view.mounted) _snack(view, endedTrackText(answer));
 }

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { clipboard } from '../platform/clipboard';
 import { onBack } from './back_button';
-import { openOverlay, pickDate, pickTime, showSnack } from './overlays';
+import { closeSnacks, openOverlay, pickDate, pickTime, showSnack } from './overlays';
 import { ScreenBoundary } from './screen_boundary';
 import type { Close, ViewContext } from './view_context';
 
@@ -46,6 +46,8 @@ class PageStack {
         render: render as (pop: Close<unknown>) => ReactNode,
         resolve: resolve as (v: unknown) => void,
       };
+      // The messages of the screen below stay with it, not on the new one.
+      closeSnacks();
       this._set([...this.pages, page]);
     });
   }
@@ -53,6 +55,7 @@ class PageStack {
   pop(id: number, value: unknown): void {
     const page = this.pages.find((p) => p.id === id);
     if (!page) return;
+    if (value === undefined) closeSnacks(id);
     this._set(this.pages.filter((p) => p.id !== id));
     page.resolve(value);
   }
@@ -114,7 +117,7 @@ export function useViewContext(): ViewContext {
       get mounted() {
         return mountedRef.current;
       },
-      snack: (text, options) => showSnack(text, options),
+      snack: (text, options) => showSnack(text, options, pageId),
       dialog: (render, options) => openOverlay('dialog', render, options),
       sheet: (render, options) => openOverlay('sheet', render, options),
       push: (render) => {

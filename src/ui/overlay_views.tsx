@@ -56,11 +56,12 @@ export function OverlayViews(props: { overlays: readonly Overlay[]; snacks: read
       {snacks.map((s) => (
         <IonToast
           key={s.id}
-          isOpen
+          isOpen={s.open}
           message={s.text}
           color={s.options.error ? 'danger' : 'dark'}
           duration={s.options.persistent ? 0 : 4000}
-          position="bottom"
+          // A sheet holds its buttons at the bottom of the screen: a message then shows above them.
+          position={s.top ? 'top' : 'bottom'}
           buttons={
             s.options.action ? [{ text: s.options.action.label, handler: s.options.action.run }] : undefined
           }

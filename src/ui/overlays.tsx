@@ -18,6 +18,12 @@ export interface Snack {
   id: number;
   text: string;
   options: SnackOptions;
+  /** The page that showed it (its navigator page id), when known. */
+  page?: number;
+  /** False once its page has been left: Ionic plays the closing, then it leaves the list. */
+  open: boolean;
+  /** Shown at the top: a sheet, with its buttons at the bottom, was open when it came. */
+  top: boolean;
 }
 
 let nextId = 1;
@@ -85,9 +91,25 @@ export function closeAllOverlays(): void {
   for (const o of overlays) closeOverlay(o.id, undefined);
 }
 
-export function showSnack(text: string, options: SnackOptions = {}): void {
-  snacks = [...snacks, { id: nextId++, text, options }];
+export function showSnack(text: string, options: SnackOptions = {}, page?: number): void {
+  const top = overlays.some((o) => o.kind === 'sheet' && o.open);
+  snacks = [...snacks, { id: nextId++, text, options, page, open: true, top }];
   changed();
+}
+
+/**
+ * Closes the snack bars that belong to a screen the user has left: every one when a page opens above, those
+ * of one page when it is closed without a result. (A page closed with a result keeps its message: it tells
+ * the page below what came of it, "trip created".)
+ */
+export function closeSnacks(page?: number): void {
+  let any = false;
+  snacks = snacks.map((s) => {
+    if (!s.open || (page !== undefined && s.page !== page)) return s;
+    any = true;
+    return { ...s, open: false };
+  });
+  if (any) changed();
 }
 
 export function dropSnack(id: number): void {
