@@ -11,7 +11,7 @@ import { text } from './texts';
 
 // Drives the drive screen with a recorded drive (the replay position source of test builds) against the
 // local service; the traffic tick and the route refresh are shortened so that the service's answers come
-// within seconds of the accelerated drive.
+// within seconds of the accelerated drive, and so are the voice's pauses, which run on the real clock.
 
 const root = path.resolve(import.meta.dirname, '..');
 const CONFIG: Record<string, number> = {
@@ -21,6 +21,8 @@ const CONFIG: Record<string, number> = {
   >),
   trafficRefreshSeconds: 2,
   routeRefreshSeconds: 5,
+  voiceMinGapSeconds: 2,
+  voiceRaiseHoldSeconds: 3,
 };
 const A6 = JSON.parse(readFileSync(path.join(root, 'server/drives/a6_jam.json'), 'utf8')) as {
   lat: number;

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -35,12 +35,20 @@ function timeline(file: string): TimelineRow[] {
     .map((l) => JSON.parse(l) as TimelineRow);
 }
 
-/** The lowest speed of the rows over the recent seconds up to row `i`, km/h. */
+/**
+ * The lowest speed of the accepted rows over the recent seconds up to row `i`, km/h; 0 when those rows do
+ * not span all of the recent seconds (a rejected fix at the far end), as nothing is held then.
+ */
 function heldKmh(rows: readonly TimelineRow[], i: number): number {
+  const recent = config['driveRecentSeconds']!;
   let min = Infinity;
-  for (let k = i; k >= 0 && rows[i]!.t - rows[k]!.t <= config['driveRecentSeconds']!; k--)
-    if (!rows[k]!.rejected) min = Math.min(min, rows[k]!.speedKmh);
-  return min;
+  let first = rows[i]!.t;
+  for (let k = i; k >= 0 && rows[i]!.t - rows[k]!.t <= recent; k--)
+    if (!rows[k]!.rejected) {
+      min = Math.min(min, rows[k]!.speedKmh);
+      first = rows[k]!.t;
+    }
+  return rows[i]!.t - first >= recent ? min : 0;
 }
 
 const sentence = (key: string, kmh?: number) => en[key]!.replace('{kmh}', String(kmh));
@@ -160,6 +168,8 @@ describe('drive:replay on drives that fooled the detector before', () => {
     'server/drives/a2_exit_reentry.json',
     'server/drives/m30_jam_clearing.json',
     'server/drives/a6_jam.json',
+    'server/drives/m40_jam_ends.json',
+    'server/drives/a42_start_in_jam.json',
   ];
   const FLUID = ['server/drives/ap7_first_nospeed.json', 'server/drives/m30_fluid.json'];
 
@@ -213,6 +223,53 @@ describe('drive:replay on drives that fooled the detector before', () => {
     const rows = timeline(file);
     expect(rows.filter((r) => r.congestion !== 'fluid').map((r) => r.t)).toEqual([]);
     expect(rows.every((r) => r.voice === null)).toBe(true);
+  });
+});
+
+describe('drive:replay: what the voice says', () => {
+  const ended = sentence('IdlAppVoiceJamEnded');
+
+  /** Seconds of the fixes at which a jam ends, in order. */
+  const jamEnds = (rows: readonly TimelineRow[]) =>
+    rows.flatMap((r, i) => (i > 0 && rows[i - 1]!.jam && !r.jam ? [r.t] : []));
+
+  it.each([
+    ['server/drives/m40_jam_ends.json', 0],
+    ['server/drives/m30_jam_clearing.json', 0],
+  ])('%s: a jam ending with speeds rising over a minute is said once, as its end (jam end %i)', (file, n) => {
+    const rows = timeline(file);
+    const end = jamEnds(rows)[n]!;
+    // The advice climbed by more than a spoken step through the minute before the end...
+    const advices = rows
+      .filter((r) => r.t >= end - 60 && r.t < end && r.advice !== null)
+      .map((r) => r.advice!);
+    expect(Math.max(...advices) - Math.min(...advices)).toBeGreaterThan(config['voiceAdviceStepKmh']!);
+    // ...and from two minutes before it to a minute after it, the end is all that is said.
+    const said = rows.filter((r) => r.voice !== null && r.t >= end - 120 && r.t <= end + 60);
+    expect(said.map((r) => r.voice)).toEqual([ended]);
+  });
+
+  it('a drive that starts in a jam has it declared within three minutes', () => {
+    const rows = timeline('server/drives/a42_start_in_jam.json');
+    expect(rows[0]!.speedKmh).toBeLessThan(config['driveStopKmh']!);
+    const declared = rows.find((r) => r.jam);
+    expect(declared!.t).toBeLessThanOrEqual(180);
+    expect(declared!.voice).not.toBeNull();
+  });
+
+  const ALL = readdirSync(path.join(root, 'server/drives'))
+    .filter((f) => f.endsWith('.json') && !f.startsWith('track_'))
+    .sort()
+    .map((f) => `server/drives/${f}`);
+
+  it.each(ALL)('%s: no two sentences within 30 s of each other, and each jam ends at most once', (file) => {
+    const rows = timeline(file);
+    const said = rows.filter((r) => r.voice !== null);
+    for (let i = 1; i < said.length; i++)
+      expect(said[i]!.t - said[i - 1]!.t, `"${said[i]!.voice}" at ${said[i]!.t} s`).toBeGreaterThanOrEqual(
+        30,
+      );
+    expect(said.filter((r) => r.voice === ended).length).toBeLessThanOrEqual(jamEnds(rows).length);
   });
 });
 

@@ -10,11 +10,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { AppConfig } from '../src/config';
-import { DriveService, DriveState } from '../src/drive/drive_service';
 import { DriveFileError, parseDriveFile } from '../src/drive/drive_file';
-import { VoicePolicy } from '../src/drive/voice_policy';
 import { L, LANGS, type Lang } from '../src/i18n';
-import { FakeLocationProvider } from '../src/platform/fake/location';
+import { replayTimeline, type TimelineRow } from './drive_timeline';
+
+export type { TimelineRow } from './drive_timeline';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -66,26 +66,6 @@ function readText(file: string, what: string): string {
   }
 }
 
-export interface TimelineRow {
-  /** Fix time, epoch ms. */
-  time: number;
-  /** Seconds since the first fix. */
-  t: number;
-  speedKmh: number;
-  avgKmh: number;
-  cycles: number;
-  coverageSeconds: number;
-  congestion: string;
-  jam: boolean;
-  advice: number | null;
-  heading: number | null;
-  rejected: boolean;
-  /** A changed recommendation waiting to become stable (null: a change to none), and since when (epoch ms). */
-  pendingAdvice?: number | null;
-  pendingSince?: number;
-  voice: string | null;
-}
-
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
   try {
@@ -102,45 +82,12 @@ async function main(): Promise<void> {
   );
   const fixes = parseDriveFile(readText(o.file, 'the drive'), o.file);
 
-  const provider = new FakeLocationProvider();
-  const service = new DriveService(provider);
-  const voice = new VoicePolicy();
-  const states: DriveState[] = [];
-  service.states.subscribe((s) => states.push(s));
-  const error = await service.start();
-  if (error !== undefined) throw new Error(`the drive service did not start: ${error}`);
-
-  const t0 = fixes[0]?.time ?? 0;
-  let previous: DriveState = DriveState.empty;
-  let prevRow: TimelineRow | undefined;
   if (!o.json) {
     console.log(`${path.basename(o.file)}: ${fixes.length} fixes, language ${o.lang}`);
     console.log('clock     elapsed  speed   mean cyc  cover congest jam advice  head  voice');
   }
-  for (const fix of fixes) {
-    provider.push(fix);
-    await new Promise((r) => setImmediate(r));
-    const state = states.shift();
-    if (state === undefined) throw new Error('the drive service broadcast no state for a fix');
-    const sentence = voice.onState(state, fix.time, false, false);
-    const row: TimelineRow = {
-      time: fix.time,
-      t: (fix.time - t0) / 1000,
-      speedKmh: round1(state.speedKmh),
-      avgKmh: round1(state.avgKmh),
-      cycles: state.stopGoCycles,
-      coverageSeconds: round1(state.coverageSeconds),
-      congestion: state.congestion,
-      jam: state.jam,
-      advice: state.advice ?? null,
-      heading: state.heading === undefined ? null : Math.round(state.heading),
-      rejected: state === previous,
-      voice: sentence ?? null,
-    };
-    const d = service.detector;
-    if (d.pendingSince !== undefined)
-      Object.assign(row, { pendingAdvice: d.pending ?? null, pendingSince: d.pendingSince });
-    previous = state;
+  let prevRow: TimelineRow | undefined;
+  for (const row of await replayTimeline(fixes)) {
     const changed =
       prevRow === undefined ||
       row.rejected ||
@@ -152,10 +99,7 @@ async function main(): Promise<void> {
     if (o.changes && !changed) continue;
     console.log(o.json ? JSON.stringify(row) : formatRow(row));
   }
-  await service.dispose();
 }
-
-const round1 = (x: number) => Math.round(x * 10) / 10;
 
 function formatRow(r: TimelineRow): string {
   const clock = new Date(r.time).toISOString().slice(11, 19);

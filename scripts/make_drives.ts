@@ -370,6 +370,59 @@ function m30JamClearing(): RecordedFix[] {
   return record(follow(targets, r), route, '2026-03-27T08:25:00Z', r);
 }
 
+// M-40 north: two jams whose ends are drawn out. The first clears with the speed rising from a crawl to
+// 60 km/h over a minute and a half; the second eases over four minutes (shorter stops, faster waves, then a
+// slow roll) before the road frees up.
+function m40JamEnds(): RecordedFix[] {
+  const r = rng(40);
+  const route = new Path([
+    [40.389, -3.602],
+    [40.404, -3.598],
+    [40.42, -3.594],
+    [40.437, -3.598],
+    [40.452, -3.607],
+    [40.468, -3.615],
+    [40.482, -3.628],
+  ]);
+  const targets = [
+    ...hold(120, 75),
+    ...stopAndGo(r, 420, [8, 15], [12, 22], [12, 22]),
+    ...ramp(30, 8, 25),
+    ...ramp(30, 25, 40),
+    ...ramp(30, 40, 60),
+    ...hold(240, 70),
+    ...stopAndGo(r, 360, [8, 15], [12, 22], [12, 22]),
+    ...stopAndGo(r, 90, [4, 7], [15, 25], [22, 28]),
+    ...stopAndGo(r, 90, [3, 5], [25, 35], [28, 34]),
+    ...hold(60, 30),
+    ...ramp(60, 30, 55),
+    ...hold(240, 80),
+  ];
+  return record(follow(targets, r), route, '2026-03-30T08:10:00Z', r);
+}
+
+// A-42 inbound, started while standing in a slow stop-and-go whose waves seldom pass the go speed: the jam is
+// plain from the first minutes, while the window is still mostly empty. Twenty minutes of it, then a faster
+// stop-and-go and the road freeing up.
+function a42StartInJam(): RecordedFix[] {
+  const r = rng(42);
+  const route = new Path([
+    [40.236, -3.768],
+    [40.262, -3.745],
+    [40.29, -3.727],
+    [40.318, -3.712],
+    [40.345, -3.705],
+    [40.37, -3.7],
+  ]);
+  const targets = [
+    ...hold(15, 0),
+    ...stopAndGo(r, 1200, [6, 14], [10, 20], [7, 14]),
+    ...stopAndGo(r, 300, [8, 15], [12, 22], [12, 22]),
+    ...hold(300, 80),
+  ];
+  return record(follow(targets, r), route, '2026-03-31T07:30:00Z', r);
+}
+
 const drives: [string, () => RecordedFix[]][] = [
   ['m30_fluid.json', m30Fluid],
   ['a6_jam.json', a6Jam],
@@ -379,6 +432,8 @@ const drives: [string, () => RecordedFix[]][] = [
   ['a2_exit_reentry.json', a2ExitReentry],
   ['ap7_first_nospeed.json', ap7FirstNoSpeed],
   ['m30_jam_clearing.json', m30JamClearing],
+  ['m40_jam_ends.json', m40JamEnds],
+  ['a42_start_in_jam.json', a42StartInJam],
 ];
 for (const [file, make] of drives) {
   const fixes = make();

@@ -10,6 +10,7 @@ import { apiBaseUrl } from './settings';
 import { buildVelmTheme } from './theme';
 import { Navigator, useViewContext } from './ui/navigator';
 import { closeAllOverlays, OverlayHost } from './ui/overlays';
+import { ScreenBoundary } from './ui/screen_boundary';
 
 import { usePreloaded } from './ui/preload';
 
@@ -97,7 +98,9 @@ export function VelmoraApp(props: {
   }
   return (
     <IonApp>
-      {page}
+      <ScreenBoundary key={generation} page testId="app-error">
+        {page}
+      </ScreenBoundary>
       <OverlayHost />
     </IonApp>
   );

@@ -37,6 +37,9 @@ beforeEach(() => {
     new Map([
       ['voiceMinGapSeconds', 10],
       ['voiceMaxSpeakKmh', 90],
+      ['voiceAdviceStepKmh', 10],
+      ['voiceRaiseHoldSeconds', 60],
+      ['adviceMinKmh', 10],
       ['voiceSpeechRate', 0.9],
       ['voiceVolume', 0.8],
     ]),
@@ -205,15 +208,15 @@ describe('DriveVoice drive start, stop and states', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(1_700_000_000_000);
-      await voice.onState(jam(20), false, false);
+      await voice.onState(jam(30), false, false);
       // The phone clock set back an hour changes nothing: the given clock says how long it has been.
       vi.setSystemTime(1_700_000_000_000 - 3_600_000);
       now += 9_999;
-      await voice.onState(jam(25), false, false);
-      expect(tts.spoken).toEqual(['jam 20']);
+      await voice.onState(jam(20), false, false);
+      expect(tts.spoken).toEqual(['jam 30']);
       now += 1;
-      await voice.onState(jam(25), false, false);
-      expect(tts.spoken).toEqual(['jam 20', 'new 25']);
+      await voice.onState(jam(20), false, false);
+      expect(tts.spoken).toEqual(['jam 30', 'new 20']);
     } finally {
       vi.useRealTimers();
     }

@@ -29,6 +29,9 @@ const SETTINGS: Record<string, number> = {
   driveRecentSeconds: 20,
   driveCrawlMinCoverageSeconds: 80,
   driveCrawlMinAvgKmh: 3,
+  driveEarlyEntrySeconds: 50,
+  driveEarlyMinStops: 3,
+  driveEarlyMoveKmh: 7,
   driveDeriveSpanSeconds: 5,
   driveMaxClockLeadSeconds: 120,
   driveClockResyncFixes: 5,
@@ -421,6 +424,36 @@ describe('real-drive faults', () => {
     const states = feed(new JamDetector(), speeds);
     expect(states.some((st) => st.jam)).toBe(jam);
     expect(states.slice(0, 80).some((st) => st.jam)).toBe(false);
+  });
+
+  /** Slow waves from the first fix: `stand` s at 0, then `roll` s at `kmh`, for `seconds`. */
+  const slowWaves = (seconds: number, stand: number, roll: number, kmh: number) =>
+    Array.from({ length: seconds }, (_, i) => (i % (stand + roll) < stand ? 0 : kmh));
+
+  it.each<[string, number | undefined, number[]]>([
+    // Standstills at 0, 15 and 30 s; the early span of 50 s is covered at second 50.
+    ['slow waves that never pass the go speed', 50, slowWaves(70, 5, 10, 12)],
+    ['waves 30 s apart, from their third standstill', 60, slowWaves(70, 5, 25, 12)],
+    [
+      'waves with one stretch at 50 km/h',
+      undefined,
+      [...slowWaves(40, 5, 10, 12), 50, ...slowWaves(29, 5, 10, 12)],
+    ],
+    ['a car waiting with GPS drift of 2 km/h', undefined, slowWaves(70, 5, 10, 2)],
+  ])('a drive that starts in %s: jammed at second %s', (_label, at, speeds) => {
+    const states = feed(new JamDetector(), speeds);
+    const first = states.findIndex((st) => st.jam);
+    expect(first < 0 ? undefined : first).toBe(at);
+  });
+
+  it('after a jam has ended, slow waves wait for the crawl coverage, not the early span', () => {
+    const d = new JamDetector();
+    feed(d, twoCycles);
+    feed(d, fill(21, 36), 41);
+    expect(d.jam).toBe(false);
+    // The jam ended at second 61; the crawl test needs 80 s of evidence from there.
+    const states = feed(d, slowWaves(100, 5, 10, 12), 62);
+    expect(states.findIndex((st) => st.jam) + 62).toBe(61 + 80);
   });
 
   it('does not declare a jam to a car already driving away from it', () => {

@@ -21,7 +21,8 @@ function wholeMs(earlier: number, later: number): number {
  *
  * A jam is entered on stop-and-go (cycles with no fast stretch between the stops) or on a steady crawl (a
  * low mean over most of the window without ever reaching the go speed), in both cases only while the car
- * is slow at the moment. After a jam has ended, only what happened since counts towards a new one, so the
+ * is slow at the moment. While the window is only partly covered, slow waves that never pass the go speed
+ * are a jam sooner, after a few standstills over a shorter span. After a jam has ended, only what happened since counts towards a new one, so the
  * state cannot swing back on the fix after the exit test passed.
  */
 export class JamDetector {
@@ -45,6 +46,9 @@ export class JamDetector {
   private readonly _recentS = AppConfig.i('driveRecentSeconds');
   private readonly _crawlCoverageS = AppConfig.i('driveCrawlMinCoverageSeconds');
   private readonly _crawlMinAvgKmh = AppConfig.d('driveCrawlMinAvgKmh');
+  private readonly _earlyS = AppConfig.i('driveEarlyEntrySeconds');
+  private readonly _earlyMinStops = AppConfig.i('driveEarlyMinStops');
+  private readonly _earlyMoveKmh = AppConfig.d('driveEarlyMoveKmh');
   private readonly _deriveSpanMs = AppConfig.s('driveDeriveSpanSeconds');
   private readonly _maxClockLeadMs = AppConfig.s('driveMaxClockLeadSeconds');
   private readonly _resyncFixes = AppConfig.i('driveClockResyncFixes');
@@ -222,11 +226,39 @@ export class JamDetector {
       this._peakBetweenStopsIn(points, efrom, n) < this._jamPeakKmh
     )
       return true;
-    return (
+    if (
       coverage >= this._crawlCoverageS &&
       mean >= this._crawlMinAvgKmh &&
       this._maxIn(points, Math.max(efrom, this._start(time, this._crawlCoverageS)), n) < this._jamPeakKmh
+    )
+      return true;
+    // A window only partly covered (the drive began in the queue, or the fixes came back after a gap) with
+    // no jam's end in it: slow waves whose go phases stay below the go speed are as plain a jam after
+    // `earlyS` as after the crawl's minutes, once the car has stood again and again and was never fast.
+    return (
+      efrom === from &&
+      coverage < this._windowS &&
+      coverage >= this._earlyS &&
+      mean >= this._crawlMinAvgKmh &&
+      this._maxIn(points, efrom, n) < this._jamPeakKmh &&
+      this._standstillsIn(points, efrom, n) >= this._earlyMinStops
     );
+  }
+
+  /** Separate standstills: below the stop speed, each after the car had moved off above `earlyMoveKmh`. */
+  private _standstillsIn(list: readonly _Point[], from: number, to: number): number {
+    let stopped = false;
+    let count = 0;
+    for (let i = from; i < to; i++) {
+      const kmh = list[i]!.kmh;
+      if (kmh < this._stopKmh) {
+        if (!stopped) count++;
+        stopped = true;
+      } else if (kmh > this._earlyMoveKmh) {
+        stopped = false;
+      }
+    }
+    return count;
   }
 
   /**

@@ -24,6 +24,9 @@ beforeEach(() => {
     new Map([
       ['voiceMinGapSeconds', 10],
       ['voiceMaxSpeakKmh', 90],
+      ['voiceAdviceStepKmh', 10],
+      ['voiceRaiseHoldSeconds', 60],
+      ['adviceMinKmh', 10],
     ]),
   );
   L.use('en', TEXTS);
@@ -54,15 +57,42 @@ describe('VoicePolicy sentences', () => {
       ['signal queue 30'],
     ],
     [
-      'advice changes',
+      'a drop of a step',
+      [
+        { jam: true, advice: 30 },
+        { jam: true, advice: 20 },
+      ],
+      ['jam 30', 'new 20'],
+    ],
+    [
+      'a change smaller than the step',
       [
         { jam: true, advice: 20 },
         { jam: true, advice: 25 },
+        { jam: true, advice: 25 },
       ],
-      ['jam 20', 'new 25'],
+      ['jam 20', undefined, undefined],
     ],
-    ['advice disappears', [{ jam: true, advice: 20 }, { jam: true }], ['jam 20', 'nearly stopped']],
-    ['advice appears', [{ jam: true }, { jam: true, advice: 15 }], ['nearly stopped', 'new 15']],
+    [
+      'a raise, once it has held still for the raise hold',
+      [
+        { jam: true, advice: 20 },
+        { jam: true, advice: 30 },
+        { jam: true, advice: 30 },
+      ],
+      ['jam 20', undefined, 'new 30'],
+    ],
+    ['advice disappears from 20', [{ jam: true, advice: 20 }, { jam: true }], ['jam 20', 'nearly stopped']],
+    [
+      'advice 10 disappears: both mean following the queue',
+      [{ jam: true, advice: 10 }, { jam: true }],
+      ['jam 10', undefined],
+    ],
+    [
+      'advice appears at 15, then 20',
+      [{ jam: true }, { jam: true, advice: 15 }, { jam: true, advice: 20 }, { jam: true, advice: 20 }],
+      ['nearly stopped', undefined, undefined, 'new 20'],
+    ],
     [
       'same advice',
       [
@@ -98,10 +128,15 @@ describe('VoicePolicy sentences', () => {
     [
       'flags ahead only matter at the start',
       [
-        { jam: true, advice: 20 },
-        { jam: true, advice: 25, signal: true, bottleneck: true },
+        { jam: true, advice: 30 },
+        { jam: true, advice: 20, signal: true, bottleneck: true },
       ],
-      ['jam 20', 'new 25'],
+      ['jam 30', 'new 20'],
+    ],
+    [
+      'rising out of the jam: the raises are held and only the end is said',
+      [{ jam: true, advice: 10 }, { jam: true, advice: 35 }, { jam: false }],
+      ['jam 10', undefined, 'jam ended'],
     ],
   ])('%s', (_name, steps, expected) => {
     expect(replay(steps)).toEqual(expected);
@@ -119,30 +154,61 @@ describe('VoicePolicy sentences', () => {
 describe('VoicePolicy timing and speed', () => {
   it.each([
     [9_999, undefined],
-    [10_000, 'new 25'],
+    [10_000, 'new 20'],
   ])('a sentence %i ms after the last one gives %s', (after, expected) => {
     const policy = new VoicePolicy();
-    expect(policy.onState(state(true, 20), 1_000, false, false)).toBe('jam 20');
-    expect(policy.onState(state(true, 25), 1_000 + after, false, false)).toBe(expected);
+    expect(policy.onState(state(true, 30), 1_000, false, false)).toBe('jam 30');
+    expect(policy.onState(state(true, 20), 1_000 + after, false, false)).toBe(expected);
   });
 
   it('a clock set back an hour does not hold the next sentence for that hour', () => {
     const policy = new VoicePolicy();
     const t = 1_773_733_500_000;
-    expect(policy.onState(state(true, 20), t, false, false)).toBe('jam 20');
-    expect(policy.onState(state(true, 25), t - 3_600_000 + 30_000, false, false)).toBe('new 25');
+    expect(policy.onState(state(true, 30), t, false, false)).toBe('jam 30');
+    expect(policy.onState(state(true, 20), t - 3_600_000 + 30_000, false, false)).toBe('new 20');
     // The gap is measured from the new reading of the clock on.
-    expect(policy.onState(state(true, 30), t - 3_600_000 + 35_000, false, false)).toBeUndefined();
+    expect(policy.onState(state(true, 10), t - 3_600_000 + 35_000, false, false)).toBeUndefined();
   });
 
   it('holds a sentence inside the gap and releases only the newest one', () => {
     const policy = new VoicePolicy();
-    expect(policy.onState(state(true, 20), 0, false, false)).toBe('jam 20');
+    expect(policy.onState(state(true, 40), 0, false, false)).toBe('jam 40');
+    expect(policy.onState(state(true, 30), 5_000, false, false)).toBeUndefined();
+    expect(policy.onState(state(true, 20), 7_000, false, false)).toBeUndefined();
+    // No new event at 11 s: the advice as it is now goes out, and only once.
+    expect(policy.onState(state(true, 20), 11_000, false, false)).toBe('new 20');
+    expect(policy.onState(state(true, 20), 30_000, false, false)).toBeUndefined();
+  });
+
+  it('a held change that came back within the step before the gap passed is not said', () => {
+    const policy = new VoicePolicy();
+    expect(policy.onState(state(true, 40), 0, false, false)).toBe('jam 40');
     expect(policy.onState(state(true, 25), 5_000, false, false)).toBeUndefined();
-    expect(policy.onState(state(true, 30), 7_000, false, false)).toBeUndefined();
-    // No new event at 11 s: the pending sentence goes out now, and only once.
-    expect(policy.onState(state(true, 30), 11_000, false, false)).toBe('new 30');
-    expect(policy.onState(state(true, 30), 30_000, false, false)).toBeUndefined();
+    expect(policy.onState(state(true, 35), 9_000, false, false)).toBeUndefined();
+    expect(policy.onState(state(true, 35), 12_000, false, false)).toBeUndefined();
+  });
+
+  it('holds a raise while the advice keeps rising, and says it once it has held still', () => {
+    const policy = new VoicePolicy();
+    expect(policy.onState(state(true, 10), 0, false, false)).toBe('jam 10');
+    const said: (string | undefined)[] = [];
+    // Up by 5 every 20 s to 40, then steady.
+    for (let t = 20; t <= 200; t += 10) {
+      const advice = Math.min(40, 10 + 5 * Math.floor(t / 20));
+      said.push(policy.onState(state(true, advice), t * 1000, false, false));
+    }
+    // 40 was reached at 120 s: said 60 s later, once.
+    expect(said.filter((x) => x !== undefined)).toEqual(['new 40']);
+    expect(said.indexOf('new 40')).toBe((180 - 20) / 10);
+  });
+
+  it('a jam that ends before its start could be said is not announced at all', () => {
+    const policy = new VoicePolicy();
+    expect(policy.onState(state(true, 20), 0, false, false)).toBe('jam 20');
+    expect(policy.onState(state(false), 60_000, false, false)).toBe('jam ended');
+    expect(policy.onState(state(true, 20), 65_000, false, false)).toBeUndefined();
+    expect(policy.onState(state(false), 68_000, false, false)).toBeUndefined();
+    expect(policy.onState(state(false), 80_000, false, false)).toBeUndefined();
   });
 
   it('drops a sentence produced above the speaking speed, even after the car slows down', () => {
@@ -159,22 +225,19 @@ describe('VoicePolicy timing and speed', () => {
   it('drops a held sentence once the car is too fast', () => {
     const policy = new VoicePolicy();
     policy.onState(state(true, 20), 0, false, false);
-    policy.onState(state(true, 25), 2_000, false, false);
-    expect(policy.onState(state(true, 25, 95), 3_000, false, false)).toBeUndefined();
-    expect(policy.onState(state(true, 25), 20_000, false, false)).toBeUndefined();
+    policy.onState(state(false), 2_000, false, false);
+    expect(policy.onState(state(false, undefined, 95), 3_000, false, false)).toBeUndefined();
+    expect(policy.onState(state(false), 20_000, false, false)).toBeUndefined();
   });
 
   it('reset forgets the jam, the advice, the gap and the pending sentence', () => {
     const policy = new VoicePolicy();
     policy.onState(state(true, 20), 0, false, false);
-    policy.onState(state(true, 25), 1_000, false, false);
+    policy.onState(state(false), 1_000, false, false);
     policy.reset();
-    expect([policy.wasJam, policy.lastAdvice, policy.lastSpokenAt, policy.pending]).toEqual([
-      false,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([policy.wasJam, policy.lastAdvice, policy.lastSpokenAt, policy.pending, policy.spokenKmh]).toEqual(
+      [false, undefined, undefined, undefined, undefined],
+    );
     // The continuing jam is announced again as a start, at once.
     expect(policy.onState(state(true, 25), 2_000, false, false)).toBe('jam 25');
   });

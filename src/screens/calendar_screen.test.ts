@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseIsoDate } from '../calendar_date';
 import { L } from '../i18n';
 import { FakeViewContext } from '../ui/fake_view_context';
-import type { Close } from '../ui/view_context';
-import { CalendarScreenState, DaySeats, dayTitle, type Confirmation } from './calendar_screen';
+import type { ReactElement } from 'react';
+import type { JsonObject } from '../api_client';
+import { CalendarScreenState, DaySeats, dayTitle } from './calendar_screen';
 import { scriptedApi, settle } from './scripted_http';
 
 let http: ReturnType<typeof scriptedApi>;
@@ -18,6 +19,7 @@ const TEXTS = new Map([
   ['IdlAppCalendarMonthYear', '{month} {year}'],
   ['IdlAppCalendarRange', '{from} – {to}'],
   ['IdlAppCalendarConfirmed', 'confirmed'],
+  ['IdlAppErrorNoConnection', 'no connection'],
   ['IdlAppCalendarDayTitle', '{weekday} {day} {month}'],
   ['IdlAppWeekdayLower1', 'monday'],
   ['IdlAppWeekdayLower7', 'sunday'],
@@ -132,12 +134,23 @@ describe('CalendarScreenState confirming', () => {
   };
   const day = { szDate: '2025-03-12', bPast: true, arrTrips: [], arrPlanned: [planned] };
 
-  it('closes the sheet, confirms with the seats chosen, then reloads', async () => {
+  /** Opens the day sheet and taps its confirm button with `seats`; gives whether the sheet has closed. */
+  async function confirmInSheet(seats: number) {
+    let closed = false;
+    view.answers.push(() => {});
+    void state._openDay(day).then(() => (closed = true));
+    const sheet = view.shown.at(-1)!.element as ReactElement<{
+      onConfirm: (p: JsonObject, n: number) => Promise<void>;
+    }>;
+    await sheet.props.onConfirm(planned, seats);
+    await settle();
+    return closed;
+  }
+
+  it('confirms with the seats chosen, reloads, and only then closes the sheet', async () => {
     http.answer('GET calendar.php', win('2025-03-10', '2025-04-06', [day]), win('2025-03-10', '2025-04-06'));
     await state._load();
-    view.answers.push((close: Close<Confirmation>) => close({ planned, seats: 5 }));
-    await state._openDay(day);
-    await settle();
+    expect(await confirmInSheet(5)).toBe(true);
     const confirm = http.sent.find((r) => r.path === 'trip-confirm.php')!;
     expect(confirm.keys).toEqual(['iPlanId', 'dDate', 'szDepartureTime', 'iAvailableSeats']);
     expect(confirm.body).toEqual({
@@ -148,7 +161,7 @@ describe('CalendarScreenState confirming', () => {
     });
     expect(view.snacks.map((s) => s.text)).toEqual(['confirmed']);
     expect(calendarQueries()).toHaveLength(2);
-    expect(state.busy).toBe(false);
+    expect(state.acting).toBe(false);
   });
 
   it('leaves out a missing departure time; a refusal shows its message and does not reload', async () => {
@@ -156,7 +169,7 @@ describe('CalendarScreenState confirming', () => {
     await state._load();
     http.answer('POST trip-confirm.php', { status: 409, body: { error: 'already confirmed' } });
     const promise = state._confirm('2025-03-12', { iPlanId: 9, iAvailableSeats: 3 }, 2);
-    expect(state.busy).toBe(true);
+    expect(state.acting).toBe(true);
     await promise;
     expect(http.sent.find((r) => r.path === 'trip-confirm.php')!.keys).toEqual([
       'iPlanId',
@@ -165,7 +178,23 @@ describe('CalendarScreenState confirming', () => {
     ]);
     expect(view.snacks).toEqual([{ text: 'already confirmed', options: { error: true } }]);
     expect(calendarQueries()).toHaveLength(1);
-    expect(state.busy).toBe(false);
+    expect(state.acting).toBe(false);
+  });
+
+  it.each<[string, JsonObject[], boolean]>([
+    ['still planned', [day], false],
+    ['a trip by now', [{ ...day, arrPlanned: [] }], true],
+  ])('without an answer it reloads: %s, the sheet closes only when confirmed', async (_n, days, done) => {
+    http.answer(
+      'GET calendar.php',
+      win('2025-03-10', '2025-04-06', [day]),
+      win('2025-03-10', '2025-04-06', days),
+    );
+    await state._load();
+    http.answer('POST trip-confirm.php', new Error('connection reset'));
+    expect(await confirmInSheet(2)).toBe(done);
+    expect(calendarQueries()).toHaveLength(2);
+    expect(view.snacks.at(-1)!.text).toBe(done ? 'confirmed' : 'no connection');
   });
 
   it('does nothing when the sheet is closed without a choice', async () => {

@@ -7,7 +7,7 @@ import {
   playForwardOutline,
 } from '../ui/icons_late';
 import { useState } from 'react';
-import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import type { ApiClient, JsonObject } from '../api_client';
 import { isJsonObject } from '../json';
 import { addDays, isoDate, parseIsoDate, weekdayOf, type CalendarDate } from '../calendar_date';
 import { L } from '../i18n';
@@ -42,7 +42,6 @@ export interface Confirmation {
 export class CalendarScreenState extends LoadingScreenState<JsonObject> {
   /** First day of the window to ask for; undefined asks for the window that holds today. */
   start: string | undefined;
-  busy = false;
 
   protected _ask(): Promise<JsonObject> {
     return this.api.calendar(this.start);
@@ -96,44 +95,41 @@ export class CalendarScreenState extends LoadingScreenState<JsonObject> {
     return objects(this.data?.arrDays);
   }
 
+  /** The day sheet; it stays open, with the seats chosen, until the service has taken a confirmation. */
   async _openDay(day: JsonObject): Promise<void> {
     const date = text(day.szDate);
-    const chosen = await this.view.sheet<Confirmation>((close) => (
+    await this.view.sheet<Confirmation>((close) => (
       <DaySheet
         date={parseIsoDate(date)}
         trips={objects(day.arrTrips)}
         planned={objects(day.arrPlanned)}
         past={day.bPast === true}
-        onConfirm={(planned, seats) => close({ planned, seats })}
+        onConfirm={async (planned, seats) => {
+          if (await this._confirm(date, planned, seats)) close({ planned, seats });
+        }}
       />
     ));
-    // The sheet has closed by now.
-    if (chosen !== undefined && this.mounted) await this._confirm(date, chosen.planned, chosen.seats);
   }
 
-  async _confirm(date: string, planned: JsonObject, seats: number): Promise<void> {
-    this.busy = true;
-    this.rebuild();
-    try {
-      const time = planned.szDepartureTime;
-      await this.api.confirmPlannedTrip(
-        date,
-        time === undefined || time === null ? undefined : text(time),
-        Number(planned.iPlanId),
-        seats,
+  /** Confirms a planned trip; true once the service holds it as a trip. */
+  _confirm(date: string, planned: JsonObject, seats: number): Promise<boolean> {
+    const time = planned.szDepartureTime;
+    const planId = Number(planned.iPlanId);
+    const stillPlanned = () =>
+      this.days.some(
+        (d) => d.szDate === date && objects(d.arrPlanned).some((p) => Number(p.iPlanId) === planId),
       );
-      if (!this.mounted) return;
-      this.view.snack(L.t('IdlAppCalendarConfirmed'));
-      void this._load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.view.snack(e.message, { error: true });
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.rebuild();
-      }
-    }
+    return this._act(
+      () =>
+        this.api.confirmPlannedTrip(
+          date,
+          time === undefined || time === null ? undefined : text(time),
+          planId,
+          seats,
+        ),
+      L.t('IdlAppCalendarConfirmed'),
+      () => !stillPlanned(),
+    );
   }
 
   async _openPlans(): Promise<void> {
@@ -189,7 +185,7 @@ function CalendarArrow(props: { s: CalendarScreenState; weeks: keyof typeof ARRO
       data-testid={arrow.testId}
       title={arrow.tooltip ? L.t(arrow.key) : undefined}
       aria-label={L.t(arrow.key)}
-      disabled={s.busy}
+      disabled={s.acting}
       onClick={() => void s._shift(weeks)}
     >
       <IonIcon slot="icon-only" icon={arrow.icon} aria-hidden="true" />
@@ -361,10 +357,12 @@ export function DaySheet(props: {
   trips: JsonObject[];
   planned: JsonObject[];
   past: boolean;
-  onConfirm: (planned: JsonObject, seats: number) => void;
+  /** Sends a confirmation; the sheet closes itself once the service has taken it. */
+  onConfirm: (planned: JsonObject, seats: number) => Promise<void>;
 }) {
   const [seats] = useState(() => new DaySeats());
   const [, setVersion] = useState(0);
+  const [sending, setSending] = useState(false);
   const change = (p: JsonObject, by: number) => {
     seats.change(p, by);
     setVersion((v) => v + 1);
@@ -428,7 +426,11 @@ export function DaySheet(props: {
               className="velm-filled"
               expand="block"
               data-testid="day-sheet-confirm"
-              onClick={() => props.onConfirm(p, count)}
+              disabled={sending}
+              onClick={() => {
+                setSending(true);
+                void props.onConfirm(p, count).finally(() => setSending(false));
+              }}
             >
               {L.t('IdlAppCalendarConfirm')}
             </IonButton>

@@ -3,6 +3,7 @@ import { IonButtons, IonFooter, IonHeader, IonTitle, IonToolbar } from '../ui/io
 import type { ApiClient } from '../api_client';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
+import { ScreenBoundary } from '../ui/screen_boundary';
 import { useScreenState } from '../ui/use_screen_state';
 import { VelmIcon } from '../widgets/velm_icon';
 import { CalendarScreen } from './calendar_screen';
@@ -27,9 +28,11 @@ export function HomeScreen(props: { api: ApiClient; onLoggedOut: () => void }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {s.tab === 0 && <Dashboard s={s} />}
-      {s.tab === 1 && <TripsScreen key="trips" api={s.api} />}
-      {s.tab === 2 && <CalendarScreen key="calendar" api={s.api} />}
+      <ScreenBoundary key={s.tab} testId={`home-tab-error-${s.tab}`} onRetry={() => void s._load()}>
+        {s.tab === 0 && <Dashboard s={s} />}
+        {s.tab === 1 && <TripsScreen api={s.api} />}
+        {s.tab === 2 && <CalendarScreen api={s.api} />}
+      </ScreenBoundary>
       <IonFooter className="ion-no-border">
         <BottomNav s={s} />
       </IonFooter>

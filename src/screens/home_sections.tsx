@@ -1,5 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import { IonPage } from '@ionic/react';
+import { ScreenBoundary } from '../ui/screen_boundary';
 import { type HubScreenProps, PageTopBar } from '../widgets/section_placeholder';
 import type { VelmIconName } from '../widgets/velm_icon';
 import { DriveScreenLazy as DriveScreen } from './drive_entry';
@@ -48,7 +49,7 @@ export function SectionPage(props: { title: string; value: SectionValue; childre
   return (
     <IonPage data-testid={`section-${props.value}`}>
       <PageTopBar title={props.title} />
-      {props.children}
+      <ScreenBoundary>{props.children}</ScreenBoundary>
     </IonPage>
   );
 }

@@ -196,7 +196,7 @@ describe('PlansScreenState._save', () => {
     ]);
     expect(view.snacks.map((s) => s.text)).toEqual(['saved']);
     expect(state.plans).toEqual([{ iPlanId: 7 }]);
-    expect(state.saving).toBe(false);
+    expect(state.acting).toBe(false);
   });
 
   it('keeps the form and shows the refusal on the error colour', async () => {
@@ -207,7 +207,7 @@ describe('PlansScreenState._save', () => {
     http.answer('POST plans.php', { status: 400, body: { error: 'bad time' } });
     await state._save();
     expect(view.snacks).toEqual([{ text: 'bad time', options: { error: true } }]);
-    expect([[...state.weekdays], state.saving, state.plans]).toEqual([[2], false, []]);
+    expect([[...state.weekdays], state.acting, state.plans]).toEqual([[2], false, []]);
   });
 });
 
@@ -248,6 +248,7 @@ describe('PlansScreenState load and delete', () => {
 
   it('deletes by id and reloads; a refused delete shows its message', async () => {
     await loaded(PLACES, [{ iPlanId: 4 }]);
+    http.answer('GET plans.php', { body: { arrPlans: [], arrPlaces: PLACES } });
     await state._delete(4);
     const del = http.sent.find((r) => r.method === 'POST');
     expect(del!.keys).toEqual(['iPlanId', 'bDelete']);

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { timeOutline, trashOutline } from '../ui/icons_late';
-import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import type { ApiClient, JsonObject } from '../api_client';
 import { isJsonObject } from '../json';
 import { L } from '../i18n';
 import { useViewContext } from '../ui/navigator';
@@ -43,7 +43,6 @@ export class PlansScreenState extends LoadingScreenState<JsonObject> {
   origin: number | undefined;
   destination: number | undefined;
   seats = 1;
-  saving = false;
 
   protected _ask(): Promise<JsonObject> {
     return this.api.plans();
@@ -106,39 +105,22 @@ export class PlansScreenState extends LoadingScreenState<JsonObject> {
       this.view.snack(L.t('IdlAppPlansMissing'));
       return;
     }
-    this.saving = true;
+    // Without an answer the list shows what the service holds, and the form stays for a retry: sent again,
+    // the same plans go with the same request key, so the service does not create them twice.
+    const body = this._body();
+    if (!(await this._act(() => this.api.createPlans(body), L.t('IdlAppPlansSaved')))) return;
+    this.weekdays = new Set();
+    this.months = new Set();
+    this.repeat = 'weekly';
     this.rebuild();
-    try {
-      await this.api.createPlans(this._body());
-      if (!this.mounted) return;
-      this.weekdays = new Set();
-      this.months = new Set();
-      this.repeat = 'weekly';
-      this.plans = undefined;
-      this.view.snack(L.t('IdlAppPlansSaved'));
-      void this._load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.view.snack(e.message, { error: true });
-    } finally {
-      if (this.mounted) {
-        this.saving = false;
-        this.rebuild();
-      }
-    }
   }
 
   async _delete(planId: number): Promise<void> {
-    try {
-      await this.api.deletePlan(planId);
-      if (!this.mounted) return;
-      this.plans = undefined;
-      this.rebuild();
-      await this._load();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.view.snack(e.message, { error: true });
-    }
+    await this._act(
+      () => this.api.deletePlan(planId),
+      undefined,
+      () => !this.plans!.some((p) => Number(p.iPlanId) === planId),
+    );
   }
 
   toggleWeekday(n: number): void {
@@ -244,6 +226,7 @@ export function PlansBody(props: { s: PlansScreenState }) {
             color="danger"
             aria-label={L.t('IdlAppPlansDelete')}
             data-testid="plan-delete"
+            disabled={s.acting}
             onClick={() => void s._delete(Number(p.iPlanId))}
           >
             <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
@@ -361,10 +344,10 @@ function PlanForm(props: { s: PlansScreenState }) {
         className="velm-filled"
         expand="block"
         data-testid="plan-save"
-        disabled={s.saving}
+        disabled={s.acting}
         onClick={() => void s._save()}
       >
-        {s.saving ? (
+        {s.acting ? (
           <IonSpinner name="crescent" className="velm-small-spinner" color="light" />
         ) : (
           L.t('IdlAppPlansSave')

@@ -139,4 +139,24 @@ describe('the CAE tracking preference', () => {
     await saving;
     expect([state.trackOn, state.trackDays, view.snacks]).toEqual([true, [1], []]);
   });
+
+  it.each<[string, () => Promise<JsonObject>, boolean]>([
+    ['stored after all', async () => ({ bOn: true, arrDays: [1, 4] }), true],
+    ['not stored', async () => ({ bOn: true, arrDays: [1] }), false],
+    ['unreadable too', () => Promise.reject(new ApiException('Sin conexión', 0)), false],
+  ])('without an answer, says so and shows what the service holds: %s', async (_n, prefs, stored) => {
+    state.trackOn = true;
+    state.trackDays = [1];
+    api.setCaeTrackPrefs = async () => {
+      throw new ApiException('Sin conexión', 0);
+    };
+    api.prefs = prefs;
+    const saving = state._setDay(4, true);
+    expect(state.trackSaving).toBe(true);
+    // A tap while the change is on its way sends nothing.
+    await state._setDay(6, true);
+    await saving;
+    expect([state.trackDays, state.trackSaving]).toEqual([stored ? [1, 4] : [1], false]);
+    expect(view.snacks).toEqual([{ text: 'Sin conexión', options: { error: true } }]);
+  });
 });

@@ -1,7 +1,7 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonChip, IonItem, IonLabel, IonToggle } from '../ui/ionic_late';
 import { useEffect, useRef, type ReactNode } from 'react';
-import type { ApiClient } from '../api_client';
+import { ApiException, type ApiClient } from '../api_client';
 import { AppPrefs } from '../app_prefs';
 import type { DgtNews } from '../dgt_news';
 import { L } from '../i18n';
@@ -28,6 +28,8 @@ export class SettingsScreenState extends ScreenState {
   /** Undefined until the service's preference has been read. */
   trackOn: boolean | undefined;
   trackDays: number[] = [];
+  /** A change of the tracking preference is on its way to the service; the switches wait for it. */
+  trackSaving = false;
 
   constructor(
     readonly api: ApiClient,
@@ -87,16 +89,20 @@ export class SettingsScreenState extends ScreenState {
     this.rebuild();
   }
 
-  async _loadTrack(): Promise<void> {
+  /** Reads the stored preference; true when it came. */
+  async _loadTrack(): Promise<boolean> {
     try {
       const answer = await this.api.caeTrackPrefs();
-      if (!this.mounted) return;
+      if (!this.mounted) return false;
       const days = Array.isArray(answer.arrDays) ? answer.arrDays : [];
       this.trackOn = answer.bOn === true;
       this.trackDays = days.filter((d): d is number => typeof d === 'number').map((d) => Math.trunc(d));
       this.rebuild();
-    } catch {
-      // Unknown preference: the switch stays hidden.
+      return true;
+    } catch (e) {
+      // Unknown preference: the switch stays hidden, or shows what it showed.
+      if (!(e instanceof ApiException)) throw e;
+      return false;
     }
   }
 
@@ -109,18 +115,30 @@ export class SettingsScreenState extends ScreenState {
     return this._saveTrack(true, days);
   }
 
-  /** Shows the new values at once and puts the old ones back when the service refuses them. */
+  /**
+   * Shows the new values at once. A refusal puts the old ones back, without a message. Without an answer the
+   * service may have stored them or not: the user is told there is no connection, and the switches show
+   * what the service holds once it can be read (the old values until then).
+   */
   async _saveTrack(on: boolean, days: number[]): Promise<void> {
+    if (this.trackSaving) return;
     const before = { on: this.trackOn, days: this.trackDays };
     this.trackOn = on;
     this.trackDays = days;
+    this.trackSaving = true;
     this.rebuild();
     try {
       await this.api.setCaeTrackPrefs(on, days);
-    } catch {
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
       if (!this.mounted) return;
-      this.trackOn = before.on;
-      this.trackDays = before.days;
+      if (e.uncertain) this.view.snack(e.message, { error: true });
+      if (!e.uncertain || !(await this._loadTrack())) {
+        this.trackOn = before.on;
+        this.trackDays = before.days;
+      }
+    } finally {
+      this.trackSaving = false;
       this.rebuild();
     }
   }
@@ -161,7 +179,12 @@ export function SettingsScreen(props: { api: ApiClient }) {
             <>
               <hr className="velm-divider" />
               <IonItem lines="none">
-                <Switch testId="settings-track" checked={s.trackOn} onChange={(v) => void s._setTrackOn(v)}>
+                <Switch
+                  testId="settings-track"
+                  checked={s.trackOn}
+                  disabled={s.trackSaving}
+                  onChange={(v) => void s._setTrackOn(v)}
+                >
                   {L.t('IdlAppCaeTrackTitle')}
                 </Switch>
               </IonItem>
@@ -178,6 +201,7 @@ export function SettingsScreen(props: { api: ApiClient }) {
                         data-testid={`settings-day-${d}`}
                         className={on ? 'velm-chip velm-chip-on' : 'velm-chip'}
                         outline={!on}
+                        disabled={s.trackSaving}
                         onClick={() => void s._setDay(d, !on)}
                         onKeyDown={(e) => {
                           if (e.key === ' ' || e.key === 'Enter') {
@@ -207,6 +231,7 @@ export function SettingsScreen(props: { api: ApiClient }) {
 function Switch(props: {
   testId: string;
   checked: boolean;
+  disabled?: boolean;
   onChange: (on: boolean) => void;
   children: ReactNode;
 }) {
@@ -231,6 +256,7 @@ function Switch(props: {
       ref={ref}
       data-testid={props.testId}
       checked={props.checked}
+      disabled={props.disabled}
       onIonChange={(e) => props.onChange(e.detail.checked)}
     >
       {props.children}

@@ -210,6 +210,42 @@ describe('TripsScreenState._join', () => {
     expect(loads).toHaveLength(1);
   });
 
+  it('a second tap while a join or leave runs sends nothing, and a second tap opens no second stop dialog', async () => {
+    const { s, view, fake, joins } = setup();
+    s.attach();
+    await settle();
+    let answer: (v: boolean) => void = () => {};
+    fake.joinAnswer = () => new Promise((r) => (answer = r));
+    const leaving = s._join(open({ szRole: 'passenger' }));
+    await s._join(open({ szRole: 'passenger' }));
+    expect(s.acting).toBe(true);
+    answer(false);
+    await leaving;
+    expect(joins).toHaveLength(1);
+
+    view.answers.push(() => {});
+    void s._join(open({ arrStops: STOPS }));
+    await s._join(open({ arrStops: STOPS }));
+    expect(view.shown.filter((x) => x.kind === 'dialog')).toHaveLength(1);
+  });
+
+  it.each<[string, string, string, { text: string; options?: unknown }]>([
+    ['left after all', 'passenger', 'open', { text: 'left' }],
+    ['still on the trip', 'passenger', 'passenger', { text: 'offline', options: { error: true } }],
+    ['joined after all', 'open', 'passenger', { text: 'joined' }],
+  ])('without an answer it reloads and tells the truth: %s', async (_n, before, after, snack) => {
+    const { s, view, fake, loads } = setup();
+    fake.tripsAnswer = () => Promise.resolve([open({ szRole: before })]);
+    s.attach();
+    await settle();
+    fake.joinAnswer = () => Promise.reject(new ApiException('offline', 0));
+    fake.tripsAnswer = () => Promise.resolve([open({ szRole: after })]);
+    await s._join(open({ szRole: before }));
+    expect(loads).toHaveLength(2);
+    expect(s.trips![0]!.szRole).toBe(after);
+    expect(view.snacks.at(-1)).toEqual(snack);
+  });
+
   it('touches nothing once the screen has gone away', async () => {
     const { s, view, fake, loads } = setup();
     s.attach();

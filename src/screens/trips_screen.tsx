@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonRefresher, IonRefresherContent, IonToggle } from '../ui/ionic_late';
 import { addCircleOutline, playOutline } from '../ui/icons_late';
 import { useState } from 'react';
-import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { endedTrackText, finishTrack, startTrack } from '../trip/track_ui';
 import { TripRecorder } from '../trip/trip_recorder';
@@ -46,6 +46,7 @@ export class TripsScreenState extends LoadingScreenState<JsonObject[]> {
   }
   upcomingOnly = true;
   private _unsubscribe: (() => void) | undefined;
+  private _choosingStops = false;
 
   constructor(
     api: ApiClient,
@@ -81,26 +82,34 @@ export class TripsScreenState extends LoadingScreenState<JsonObject[]> {
     if (created === true && this.mounted) await this._load();
   }
 
+  /**
+   * Joins or leaves a trip: one at a time, and one stop dialog at a time. Without an answer the list is
+   * loaded again, and the card's role there says whether it happened.
+   */
   async _join(trip: JsonObject): Promise<void> {
+    if (this.acting || this._choosingStops) return;
+    const id = int(trip.iTripId);
     const leaving = trip.szRole === 'passenger';
     let stops: [number, number] | undefined;
     if (!leaving && new TripRoute(trip).points.length > 2) {
-      stops = await this._chooseStops(trip);
-      if (stops === undefined) return;
+      this._choosingStops = true;
+      try {
+        stops = await this._chooseStops(trip);
+      } finally {
+        this._choosingStops = false;
+      }
+      if (stops === undefined || !this.mounted) return;
     }
-    try {
-      // The recording of a trip one is leaving ends first, with what it holds; left, the trip would no
-      // longer take its points nor its end.
-      if (leaving && this.recorder.tripId === int(trip.iTripId)) await this.recorder.finish();
-      await this.api.joinTrip(int(trip.iTripId), stops?.[0], stops?.[1], leaving);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.view.snack(e.message, { error: true });
-      return;
-    }
-    if (!this.mounted) return;
-    this.view.snack(L.t(leaving ? 'IdlAppTripLeft' : 'IdlAppTripJoined'));
-    await this._load();
+    await this._act(
+      async () => {
+        // The recording of a trip one is leaving ends first, with what it holds; left, the trip would no
+        // longer take its points nor its end.
+        if (leaving && this.recorder.tripId === id) await this.recorder.finish();
+        await this.api.joinTrip(id, stops?.[0], stops?.[1], leaving);
+      },
+      L.t(leaving ? 'IdlAppTripLeft' : 'IdlAppTripJoined'),
+      () => (this.trips?.find((t) => int(t.iTripId) === id)?.szRole === 'passenger') !== leaving,
+    );
   }
 
   /** The stop dialog: the boarding and alighting stop ids (0 for the origin and destination), or nothing. */
@@ -183,6 +192,7 @@ export function TripsScreen(props: { api: ApiClient }) {
               key={typeof trip.iTripId === 'number' ? trip.iTripId : `i${i}`}
               trip={trip}
               recordingTripId={recording}
+              busy={s.acting}
               onJoin={() => void s._join(trip)}
               onTrack={() => void s._track(trip)}
               onFinish={() => void s._finish(trip)}
@@ -202,6 +212,8 @@ const PILLS: Record<string, [key: string, className: string]> = {
 function TripCard(props: {
   trip: JsonObject;
   recordingTripId: number | undefined;
+  /** An action of the screen runs: join and leave wait for it. */
+  busy: boolean;
   onJoin: () => void;
   onTrack: () => void;
   onFinish: () => void;
@@ -286,6 +298,7 @@ function TripCard(props: {
               type="button"
               className="velm-card-button velm-card-outlined"
               data-testid="trip-leave"
+              disabled={props.busy}
               onClick={props.onJoin}
             >
               {L.t('IdlAppTripLeave')}
@@ -295,7 +308,7 @@ function TripCard(props: {
               type="button"
               className="velm-card-button velm-card-raised"
               data-testid="trip-join"
-              disabled={taken >= seats}
+              disabled={taken >= seats || props.busy}
               onClick={props.onJoin}
             >
               {L.t('IdlAppTripJoin')}

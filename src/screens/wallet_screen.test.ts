@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
+import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { FakeViewContext } from '../ui/fake_view_context';
 import { roundHalfAway } from '../rounding';
-import { fixed, SurveySheetState, totalTexts, WalletScreenState } from './wallet_screen';
+import { fixed, SurveySheetState, totalTexts, WalletScreenState, type SurveyAnswer } from './wallet_screen';
 
 const byStatus = (counts: Record<string, number>) =>
   Object.fromEntries(Object.entries(counts).map(([k, n]) => [k, { iCount: n, fPoints: n * 10 }]));
@@ -138,12 +139,12 @@ describe('actions', () => {
   it('consent: busy while it runs, reloads, then the success text', async () => {
     const s = await shown();
     const busy: boolean[] = [];
-    s.subscribe(() => busy.push(s.busy));
+    s.subscribe(() => busy.push(s.acting));
     await s._consent();
     expect(api.calls.map((c) => c[0])).toEqual(['cae', 'consent', 'cae']);
     expect(view.snacks).toEqual([{ text: L.t('IdlAppWalletConsentSaved') }]);
     expect(busy[0]).toBe(true);
-    expect(s.busy).toBe(false);
+    expect(s.acting).toBe(false);
   });
 
   it('a failed action shows the service text in red and does not reload', async () => {
@@ -152,24 +153,61 @@ describe('actions', () => {
     await s._consent();
     expect(api.calls.map((c) => c[0])).toEqual(['cae', 'consent']);
     expect(view.snacks).toEqual([{ text: 'Rechazado', options: { error: true } }]);
-    expect(s.busy).toBe(false);
+    expect(s.acting).toBe(false);
   });
 
-  it('survey: a dismissed sheet sends nothing; an answer goes with the task trip', async () => {
-    const s = await shown();
+  /** Opens the survey sheet and leaves it open; gives its send function and whether it has closed. */
+  function openSurvey(s: WalletScreenState) {
+    let closed = false;
+    view.answers.push(() => {});
+    void s._survey(SURVEY_TASK).then(() => (closed = true));
+    const sheet = view.shown.at(-1)!.element as ReactElement<{ send: (a: SurveyAnswer) => Promise<void> }>;
+    return { send: sheet.props.send, closed: () => closed };
+  }
+  const SURVEY_TASK = { eType: 'survey', iTripId: 7 };
+  const ANSWER: SurveyAnswer = { eAlternative: 'own_car', iOccupants: 3, bRoundTrip: true };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('survey: a dismissed sheet sends nothing; an answer goes with the task trip and closes the sheet', async () => {
+    const s = await shown(walletAnswer({ arrTasks: [SURVEY_TASK] }));
     view.answers.push(undefined);
-    await s._survey({ eType: 'survey', iTripId: 7 });
+    await s._survey(SURVEY_TASK);
     expect(api.calls).toHaveLength(1);
-    view.answers.push({ eAlternative: 'own_car', iOccupants: 3, bRoundTrip: true });
-    await s._survey({ eType: 'survey', iTripId: 7 });
+    const sheet = openSurvey(s);
+    api.answers = [walletAnswer()];
+    await sheet.send(ANSWER);
+    await settle();
     expect(api.calls[1]).toEqual(['survey', 'own_car', 3, true, 7]);
     expect(view.snacks.at(-1)?.text).toBe(L.t('IdlAppWalletSurveySent'));
+    expect(sheet.closed()).toBe(true);
   });
 
-  it('habitual: a sheet closed without Save, or with a field left empty, sends nothing', async () => {
+  it.each<[string, ApiException, JsonObject[], boolean]>([
+    ['refused', new ApiException('Rechazado', 409), [SURVEY_TASK], false],
+    ['without an answer, not taken', new ApiException('Sin conexión', 0), [SURVEY_TASK], false],
+    ['without an answer, taken after all', new ApiException('Sin conexión', 0), [], true],
+  ])(
+    'survey %s: the sheet stays open with its answers unless the service holds them',
+    async (_n, error, tasks, done) => {
+      const s = await shown(walletAnswer({ arrTasks: [SURVEY_TASK] }));
+      const sheet = openSurvey(s);
+      api.actionError = error;
+      api.answers = [walletAnswer({ arrTasks: tasks })];
+      await sheet.send(ANSWER);
+      await settle();
+      expect(sheet.closed()).toBe(done);
+      // A reload tells the truth only when no answer came.
+      expect(api.calls.filter((c) => c[0] === 'cae')).toHaveLength(error.uncertain ? 2 : 1);
+      expect(view.snacks.at(-1)).toEqual(
+        done ? { text: L.t('IdlAppWalletSurveySent') } : { text: error.message, options: { error: true } },
+      );
+      expect([s.acting, s.tasks.length]).toEqual([false, tasks.length]);
+    },
+  );
+
+  it('habitual: a sheet closed without Save sends nothing', async () => {
     const s = await shown();
-    view.answers.push(undefined, true);
-    await s._chooseHabitual();
+    view.answers.push(undefined);
     await s._chooseHabitual();
     expect(api.calls).toHaveLength(1);
   });

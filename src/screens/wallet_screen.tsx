@@ -9,7 +9,7 @@ import {
 } from '../ui/ionic_late';
 import { addOutline, notificationsOutline, removeOutline } from '../ui/icons_late';
 import { useState } from 'react';
-import { ApiException, type ApiClient, type JsonObject } from '../api_client';
+import type { ApiClient, JsonObject } from '../api_client';
 import { roundHalfAway } from '../rounding';
 import { isJsonObject } from '../json';
 import { ExternalLink } from '../external_link';
@@ -34,8 +34,6 @@ export const _stateLabels: readonly (readonly [string, string])[] = [
   ['paid', 'IdlAppWalletStatePaid'],
   ['rejected', 'IdlAppWalletStateRejected'],
 ];
-
-const ERROR_COLOUR_SNACK = { error: true } as const;
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -70,8 +68,6 @@ export interface SurveyAnswer {
 
 /** The energy-saving certificate wallet: totals, states, history, tasks and the habitual trip. */
 export class WalletScreenState extends LoadingScreenState<JsonObject> {
-  busy = false;
-
   protected _ask(): Promise<JsonObject> {
     return this.api.cae();
   }
@@ -116,54 +112,65 @@ export class WalletScreenState extends LoadingScreenState<JsonObject> {
   }
 
   get habitualEnabled(): boolean {
-    return !this.busy && (this.habitual === undefined || this.changesLeft >= 1);
+    return !this.acting && (this.habitual === undefined || this.changesLeft >= 1);
   }
 
-  /** Runs an action: busy while it and the reload after it run; its success text, or the error in red. */
-  private async _act(call: () => Promise<unknown>, doneKey: string): Promise<void> {
-    this.busy = true;
-    this.rebuild();
-    try {
-      await call();
-      await this._load();
-      if (this.mounted) this.view.snack(L.t(doneKey));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.view.snack(e.message, ERROR_COLOUR_SNACK);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.rebuild();
-      }
-    }
+  /** Whether the wallet holds a task of this type (for a trip, when given). */
+  _hasTask(type: string, tripId?: number): boolean {
+    return this.tasks.some((t) => t.eType === type && (tripId === undefined || num(t.iTripId) === tripId));
   }
 
+  /** The habitual trip sheet; it stays open with the places picked until the service has taken them. */
   async _chooseHabitual(): Promise<void> {
     const picked: { origin?: PickedAddress; destination?: PickedAddress } = {};
-    const saved = await this.view.sheet<boolean>((close) => (
-      <HabitualSheet api={this.api} picked={picked} close={close} />
+    await this.view.sheet<boolean>((close) => (
+      <HabitualSheet api={this.api} picked={picked} save={() => this._saveHabitual(picked, close)} />
     ));
-    if (saved !== true || picked.origin === undefined || picked.destination === undefined) return;
-    const { origin, destination } = picked;
-    await this._act(() => this.api.caeHabitual(origin, destination), 'IdlAppWalletHabitualSaved');
   }
 
-  _consent(): Promise<void> {
-    return this._act(() => this.api.caeConsent(), 'IdlAppWalletConsentSaved');
+  async _saveHabitual(
+    picked: { origin?: PickedAddress; destination?: PickedAddress },
+    close: Close<boolean>,
+  ): Promise<void> {
+    const { origin, destination } = picked;
+    if (origin === undefined || destination === undefined) return;
+    const same = () =>
+      this.habitual?.szOrigin === origin.label && this.habitual?.szDestination === destination.label;
+    const saved = await this._act(
+      () => this.api.caeHabitual(origin, destination),
+      L.t('IdlAppWalletHabitualSaved'),
+      same,
+    );
+    if (saved) close(true);
+  }
+
+  async _consent(): Promise<void> {
+    await this._act(
+      () => this.api.caeConsent(),
+      L.t('IdlAppWalletConsentSaved'),
+      () => !this._hasTask('consent'),
+    );
   }
 
   async _openTrips(): Promise<void> {
     await this.view.push(() => <TripsPage api={this.api} />);
   }
 
+  /** The survey sheet; it stays open with its answers until the service has taken them. */
   async _survey(task: JsonObject): Promise<void> {
-    const answer = await this.view.sheet<SurveyAnswer>((close) => <SurveySheet close={close} />);
-    if (answer === undefined) return;
+    await this.view.sheet<boolean>((close) => (
+      <SurveySheet send={(answer) => this._sendSurvey(task, answer, close)} />
+    ));
+  }
+
+  async _sendSurvey(task: JsonObject, answer: SurveyAnswer, close: Close<boolean>): Promise<void> {
     const tripId = Math.trunc(num(task.iTripId));
-    await this._act(
+    const sent = await this._act(
       () => this.api.caeSurvey(answer.eAlternative, answer.iOccupants, answer.bRoundTrip, tripId),
-      'IdlAppWalletSurveySent',
+      L.t('IdlAppWalletSurveySent'),
+      () => !this._hasTask('survey', tripId),
     );
+    if (sent) close(true);
   }
 
   _openIdentity(): void {
@@ -347,7 +354,7 @@ function _TaskCard(props: { s: WalletScreenState; task: JsonObject }) {
         <div className="velm-wallet-task-title">{title}</div>
         <div className="velm-wallet-sub">{body}</div>
         {button !== undefined && (
-          <IonButton size="small" disabled={s.busy} onClick={button.run} data-testid="wallet-task-button">
+          <IonButton size="small" disabled={s.acting} onClick={button.run} data-testid="wallet-task-button">
             {button.label}
           </IonButton>
         )}
@@ -398,9 +405,10 @@ function TripsPage(props: { api: ApiClient }) {
 function HabitualSheet(props: {
   api: ApiClient;
   picked: { origin?: PickedAddress; destination?: PickedAddress };
-  close: Close<boolean>;
+  save: () => Promise<void>;
 }) {
   const [, setTick] = useState(0);
+  const [saving, send] = useSending(props.save);
   const set = (key: 'origin' | 'destination') => (a: PickedAddress | undefined) => {
     props.picked[key] = a;
     setTick((t) => t + 1);
@@ -421,13 +429,8 @@ function HabitualSheet(props: {
         onPicked={set('destination')}
         testId="habitual-destination"
       />
-      <IonButton
-        expand="block"
-        disabled={!ready}
-        onClick={() => props.close(true)}
-        data-testid="habitual-save"
-      >
-        {L.t('IdlAppSave')}
+      <IonButton expand="block" disabled={!ready || saving} onClick={send} data-testid="habitual-save">
+        {saving ? <IonSpinner name="crescent" aria-label={L.t('IdlAppSave')} /> : L.t('IdlAppSave')}
       </IonButton>
     </div>
   );
@@ -465,10 +468,25 @@ export class SurveySheetState {
   }
 }
 
-/** The survey about one shared trip, as a bottom sheet that hands back the answer when sent. */
-export function SurveySheet(props: { close: Close<SurveyAnswer> }) {
+/**
+ * A sheet's send button: `send` runs the sending (which closes the sheet once the service has taken it);
+ * `sending` is true meanwhile, and a second tap then does nothing.
+ */
+function useSending(run: () => Promise<void>): [boolean, () => void] {
+  const [sending, setSending] = useState(false);
+  const send = () => {
+    if (sending) return;
+    setSending(true);
+    void run().finally(() => setSending(false));
+  };
+  return [sending, send];
+}
+
+/** The survey about one shared trip, as a bottom sheet; the answers stay in it until they are sent. */
+export function SurveySheet(props: { send: (answer: SurveyAnswer) => Promise<void> }) {
   const [s] = useState(() => new SurveySheetState());
   const [, setTick] = useState(0);
+  const [sending, send] = useSending(() => props.send(s.answer()!));
   const change = (fn: () => void) => {
     fn();
     setTick((t) => t + 1);
@@ -526,13 +544,12 @@ export function SurveySheet(props: { close: Close<SurveyAnswer> }) {
           {L.t('IdlAppSurveyRoundTrip')}
         </IonCheckbox>
       </IonItem>
-      <IonButton
-        expand="block"
-        disabled={!s.canSend}
-        onClick={() => props.close(s.answer())}
-        data-testid="survey-send"
-      >
-        {L.t('IdlAppSurveySend')}
+      <IonButton expand="block" disabled={!s.canSend || sending} onClick={send} data-testid="survey-send">
+        {sending ? (
+          <IonSpinner name="crescent" aria-label={L.t('IdlAppSurveySend')} />
+        ) : (
+          L.t('IdlAppSurveySend')
+        )}
       </IonButton>
     </div>
   );

@@ -27,6 +27,8 @@ export abstract class LoadingScreenState<T> extends ScreenState {
   data: T | undefined;
   /** The error view's text; undefined while the data shows or is loading. */
   error: string | undefined;
+  /** A user action is on its way to the service: its button shows it, and other actions wait. */
+  acting = false;
   private _turn = 0;
   private _offOnline: (() => void) | undefined;
 
@@ -106,6 +108,46 @@ export abstract class LoadingScreenState<T> extends ScreenState {
     if (keepContent) this.view.snack(failure.message, { error: true });
     else this.error = failure.message;
     this.rebuild();
+  }
+
+  /**
+   * Runs one user action against the service, one at a time: while one runs, another does nothing. Once
+   * done, the data is loaded again and `done` is shown (when given). A refusal shows the service's message. Without an
+   * answer the action may have happened or not: the data is loaded again and, when `happened` finds the
+   * action's effect in it, the action counts as done; otherwise the user is told there is no connection.
+   * Gives true when the action is known to be done.
+   */
+  protected async _act(
+    request: () => Promise<unknown>,
+    done: string | undefined,
+    happened?: () => boolean,
+  ): Promise<boolean> {
+    if (this.acting) return false;
+    this.acting = true;
+    this.rebuild();
+    let failure: ApiException | undefined;
+    try {
+      await request();
+    } catch (e) {
+      if (!(e instanceof ApiException)) {
+        this.acting = false;
+        this.rebuild();
+        throw e;
+      }
+      failure = e;
+    }
+    if (!this.mounted) return false;
+    let ok = failure === undefined;
+    if (failure === undefined || failure.uncertain) {
+      const loaded = await this._load(true);
+      ok ||= loaded && happened?.() === true;
+    }
+    if (!this.mounted) return ok;
+    this.acting = false;
+    if (!ok) this.view.snack(failure!.message, { error: true });
+    else if (done !== undefined) this.view.snack(done);
+    this.rebuild();
+    return ok;
   }
 
   /** Pull-to-refresh: loads again and then lets the refresher go, whatever happened. */

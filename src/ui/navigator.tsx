@@ -11,6 +11,7 @@ import {
 import { clipboard } from '../platform/clipboard';
 import { onBack } from './back_button';
 import { closeSnacks, openOverlay, pickDate, pickTime, showSnack } from './overlays';
+import { ScreenBoundary } from './screen_boundary';
 import type { Close, ViewContext } from './view_context';
 
 interface Page {
@@ -86,7 +87,9 @@ export function Navigator(props: { root: ReactNode }) {
         {pages.map((p, i) => (
           <div key={p.id} className="velm-nav-page" hidden={i < pages.length - 1}>
             <PageIdContext.Provider value={p.id}>
-              {p.render((v) => stack.pop(p.id, v))}
+              <ScreenBoundary page onBack={() => stack.pop(p.id, undefined)}>
+                {p.render((v) => stack.pop(p.id, v))}
+              </ScreenBoundary>
             </PageIdContext.Provider>
           </div>
         ))}
