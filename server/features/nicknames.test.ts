@@ -22,10 +22,14 @@ describe('fold', () => {
     ['full-width letters', 'ａｎａｇａｒｃｉａ', 'anagarcia'],
     ['accents and capitals', 'ÁnaGarcía', 'anagarcia'],
     ['separators', 'ana.garcia_', 'anagarcia'],
-    ['digits read as letters', 'anagarc1a', 'anagarcla'],
+    ['digits read as letters', 'anagarc1a', 'anagarcia'],
+    ['a 1 read as l', 'adm1n', 'admln'],
+    ['a 4 read as a', 'an4garcia', 'anagarcia'],
+    ['small capitals', 'ᴀᴅᴍɪɴ', 'admin'],
+    ['rn drawn as m', 'adrnin', 'admin'],
     ['Greek omicron', 'jοrdipuig', 'jordipuig'],
   ])('folds %s', (_name, nick, folded) => {
-    expect(fold(nick)).toBe(folded);
+    expect(fold(nick)).toBe(fold(folded));
   });
 });
 
@@ -33,6 +37,9 @@ describe('isRefused', () => {
   it.each([
     ['a staff word as a part', 'admin_velmora', true],
     ['a staff word in Cyrillic', 'аdmin.x', true],
+    ['a staff word with 1 for i', 'adm1n', true],
+    ['a staff word in small capitals', 'ᴀᴅᴍɪɴ', true],
+    ['the service name with digits', 'velm0ra', true],
     ['the service name inside a word', 'velmoraoficial', true],
     ['an insult in full-width letters', 'ｍｉｅｒｄａ22', true],
     ['an innocent word holding a short insult', 'computadora', false],
@@ -69,6 +76,10 @@ describe('me.php nick', () => {
     ],
     ["Ana's in capitals", 'ANAGARCIA', 422, 'Ese apodo ya lo usa otra persona.'],
     ["Ana's in Cyrillic letters", 'аnаgаrсiа', 422, 'Ese apodo ya lo usa otra persona.'],
+    ["Ana's with 4 for a", 'an4garcia', 422, 'Ese apodo ya lo usa otra persona.'],
+    ["Ana's with 1 for i", 'anagarc1a', 422, 'Ese apodo ya lo usa otra persona.'],
+    ['a staff word with 1 for i', 'adm1n', 422, 'Ese apodo no está permitido. Elige otro.'],
+    ['a staff word in small capitals', 'ᴀᴅᴍɪɴ', 422, 'Ese apodo no está permitido. Elige otro.'],
     ["Jordi's in full-width letters", 'ｊｏｒｄｉｐｕｉｇ', 422, 'Ese apodo ya lo usa otra persona.'],
     ['not a text', 42, 400, 'Falta el campo szNick.'],
     ['missing', undefined, 400, 'Falta el campo szNick.'],

@@ -1,5 +1,6 @@
 import type { Feature, ServerContext } from '../context';
 import { HttpError } from '../http';
+import unhomoglyph from 'unhomoglyph';
 import { addMessages } from '../messages';
 
 export const NICK_MIN_LENGTH = 3;
@@ -9,53 +10,53 @@ export const NICK_MAX_LENGTH = 20;
 const NICK_CHARS = /^[\p{L}\p{N}][\p{L}\p{N}._-]*$/u;
 
 /**
- * Letters of other scripts that are drawn like Latin ones (Cyrillic and Greek, lower case), and digits read
- * as letters, so that a look-alike of a nickname counts as that nickname.
+ * Small capitals, which compatibility normalisation keeps and the confusables table does not fold: each as
+ * the letter it is drawn as.
+ */
+const SMALL_CAPITALS: Record<string, string> = {
+  ᴀ: 'a',
+  ʙ: 'b',
+  ᴄ: 'c',
+  ᴅ: 'd',
+  ᴇ: 'e',
+  ꜰ: 'f',
+  ɢ: 'g',
+  ʜ: 'h',
+  ɪ: 'i',
+  ᴊ: 'j',
+  ᴋ: 'k',
+  ʟ: 'l',
+  ᴍ: 'm',
+  ɴ: 'n',
+  ᴏ: 'o',
+  ᴘ: 'p',
+  ꞯ: 'q',
+  ʀ: 'r',
+  ꜱ: 's',
+  ᴛ: 't',
+  ᴜ: 'u',
+  ᴠ: 'v',
+  ᴡ: 'w',
+  ʏ: 'y',
+  ᴢ: 'z',
+};
+
+/**
+ * After the confusables table: digits as the letters they are read as, and the letters a digit stands for
+ * folded together ("1" reads as both "l" and "i", so "i" and "l" are one letter here).
  */
 const LOOK_ALIKES: Record<string, string> = {
-  а: 'a',
-  в: 'b',
-  е: 'e',
-  ё: 'e',
-  к: 'k',
-  м: 'm',
-  н: 'h',
-  о: 'o',
-  р: 'p',
-  с: 'c',
-  т: 't',
-  у: 'y',
-  х: 'x',
-  і: 'i',
-  ї: 'i',
-  ј: 'j',
-  ѕ: 's',
-  ԁ: 'd',
-  һ: 'h',
-  ӏ: 'l',
-  ԛ: 'q',
-  ԝ: 'w',
-  ү: 'y',
-  ɡ: 'g',
-  ı: 'i',
-  α: 'a',
-  β: 'b',
-  ε: 'e',
-  η: 'n',
-  ι: 'i',
-  κ: 'k',
-  ν: 'v',
-  ο: 'o',
-  ρ: 'p',
-  τ: 't',
-  υ: 'u',
-  χ: 'x',
-  ω: 'w',
   '0': 'o',
   '1': 'l',
+  i: 'l',
+  '2': 'z',
   '3': 'e',
+  '4': 'a',
   '5': 's',
+  '6': 'b',
+  '7': 't',
   '8': 'b',
+  '9': 'g',
 };
 
 /** Words a nickname may not hold as one of its parts: names that pose as the service or its staff, insults. */
@@ -95,7 +96,10 @@ const REFUSED_STEMS: readonly string[] = [
 ];
 
 function foldChars(nick: string, keepSeparators: boolean): string {
-  const lower = nick.normalize('NFKC').toLowerCase();
+  // Compatibility forms, then small capitals, then every character the Unicode confusables table draws
+  // like another (Cyrillic and Greek letters, "rn" for "m"), in lower case.
+  const plain = [...nick.normalize('NFKC')].map((ch) => SMALL_CAPITALS[ch] ?? ch).join('');
+  const lower = unhomoglyph(plain).toLowerCase();
   let out = '';
   for (const ch of lower.normalize('NFD')) {
     if (/\p{M}/u.test(ch)) continue;
@@ -110,9 +114,9 @@ function foldChars(nick: string, keepSeparators: boolean): string {
 
 /**
  * The form nicknames are compared in: compatibility-normalised (full-width and other variant forms become
- * plain letters), lower case, without accents, look-alike letters of other scripts and digits read as the
- * Latin letters they resemble, and without the separators. Two nicknames with the same folded form are
- * the same nickname.
+ * plain letters), small capitals and the characters of the Unicode confusables table as the Latin letters
+ * they resemble, lower case, without accents, digits as the letters they are read as, and without the
+ * separators. Two nicknames with the same folded form are the same nickname.
  */
 export function fold(nick: string): string {
   return foldChars(nick, false);
@@ -202,6 +206,27 @@ function seed(ctx: ServerContext): void {
   }
 }
 
+/** Stores the folded form of every nickname whose stored key an earlier fold made; writes nothing else. */
+function refold(ctx: ServerContext): void {
+  const rows = ctx.db
+    .prepare(
+      "SELECT u.id, u.nick, k.nick_key FROM users u LEFT JOIN nick_keys k ON k.user_id = u.id WHERE u.nick <> ''",
+    )
+    .all() as { id: number; nick: string; nick_key: string | null }[];
+  const stale = rows.filter((r) => r.nick_key !== fold(r.nick));
+  if (stale.length === 0) return;
+  const insert = ctx.db.prepare('INSERT OR REPLACE INTO nick_keys (user_id, nick_key) VALUES (?, ?)');
+  try {
+    ctx.db.transaction(() => {
+      for (const r of stale) insert.run(r.id, fold(r.nick));
+    })();
+  } catch (e) {
+    // A database held by another writer: the next start folds them.
+    if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+    ctx.log('nickname keys not refolded: the database is busy');
+  }
+}
+
 addMessages({
   ErrNickLength: {
     es: 'El apodo debe tener entre {min} y {max} caracteres.',
@@ -226,5 +251,15 @@ addMessages({
   },
 });
 
-/** The folded nicknames that the nickname rule checks against. */
-export const nicknamesFeature: Feature = { name: 'nicknames', schema: SCHEMA, seed, register() {} };
+/**
+ * The folded nicknames that the nickname rule checks against. They are folded again whenever the service
+ * starts, so keys stored by an earlier fold never let a look-alike through.
+ */
+export const nicknamesFeature: Feature = {
+  name: 'nicknames',
+  schema: SCHEMA,
+  seed,
+  register(_app, ctx) {
+    refold(ctx);
+  },
+};

@@ -5,6 +5,7 @@ import type { Feature, ServerContext } from '../context';
 import { bodyOf, HttpError } from '../http';
 import { requireUser } from './auth';
 import { madridDate, madridDateOffset } from './home_data';
+import { fold } from './nicknames';
 import { isRecording, rejudgeTrip } from './track';
 import { inSpain } from './traffic_network';
 import './trips_messages';
@@ -208,6 +209,8 @@ function seed(ctx: ServerContext): void {
   const drivers: number[] = [];
   for (const d of SEED_DRIVERS) {
     const id = Number(addUser.run(d.email, d.first, d.last, d.nick, now).lastInsertRowid);
+    // Their nicknames are taken like everyone's.
+    db.prepare('INSERT OR REPLACE INTO nick_keys (user_id, nick_key) VALUES (?, ?)').run(id, fold(d.nick));
     if (d.test) db.prepare('INSERT INTO test_profiles (user_id) VALUES (?)').run(id);
     drivers.push(id);
   }
