@@ -14,6 +14,18 @@ export interface AxeScope {
  * finding, listing each rule with the elements it found.
  */
 export async function expectAccessible(page: Page, scope: AxeScope = {}): Promise<void> {
+  let report = await blockingFindings(page, scope);
+  // An overlay that starts to leave while the check runs (a snack bar whose time is up) is read mid-fade:
+  // such a finding is gone on a second look at the settled screen, a real one stays.
+  if (report.length > 0) report = await blockingFindings(page, scope);
+  expect(report, 'accessibility findings').toEqual([]);
+  // Measured on the screen the check has let settle.
+  const small = await smallTouchTargets(page, scope);
+  expect(small, `touch targets under ${MIN_TARGET} × ${MIN_TARGET} CSS px`).toEqual([]);
+}
+
+/** The serious and critical findings on the resting screen, one text per rule with the elements it found. */
+async function blockingFindings(page: Page, scope: AxeScope): Promise<string[]> {
   // A button just pressed keeps its pressed look and its ripple for a moment; the check is of the
   // resting screen.
   await page.mouse.move(0, 0);
@@ -60,14 +72,11 @@ export async function expectAccessible(page: Page, scope: AxeScope = {}): Promis
   for (const selector of scope.include ?? []) builder = builder.include(selector);
   for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
-  const small = await smallTouchTargets(page, scope);
   const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  const report = blocking.map(
+  return blocking.map(
     (v) =>
       `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`,
   );
-  expect(report, 'accessibility findings').toEqual([]);
-  expect(small, `touch targets under ${MIN_TARGET} × ${MIN_TARGET} CSS px`).toEqual([]);
 }
 
 /** Android's minimum touch area, in dp; at the tests' device scale factor of 1 a dp is a CSS px. */
