@@ -88,7 +88,7 @@ test.describe('a retry after a lost answer does it once', () => {
     const keys = await loseNextAnswer(page, 'trip-create.php');
 
     await screen.getByTestId('new-trip-submit').click();
-    await expect(toast(page, 'IdlAppErrorNoConnection')).toBeVisible();
+    await expect(screen.getByTestId('new-trip-error')).toHaveText(text('IdlAppErrorNoConnection'));
     await expect(origin.locator('input')).toHaveValue('Getafe, Madrid');
     await screen.getByTestId('new-trip-submit').click();
     await expect(toast(page, 'IdlAppTripCreated')).toBeVisible();
