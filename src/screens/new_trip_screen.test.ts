@@ -96,13 +96,9 @@ describe('NewTripScreenState._submit', () => {
     fake.createAnswer = () => Promise.reject(new ApiException('Fecha no válida', 400));
     await s._submit();
     expect([s.busy, view.popped, view.snacks, s.submitError]).toEqual([false, [], [], 'Fecha no válida']);
-    // No answer at all is the connection's: a snack bar, and the form's own line goes.
     fake.createAnswer = () => Promise.reject(new ApiException('Sin conexión', 0));
     await s._submit();
-    expect([view.snacks, s.submitError]).toEqual([
-      [{ text: 'Sin conexión', options: { error: true } }],
-      undefined,
-    ]);
+    expect([view.snacks, s.submitError]).toEqual([[], 'Sin conexión']);
     fake.createAnswer = () => Promise.resolve(7);
     await s._submit();
     expect(created).toHaveLength(3);

@@ -43,7 +43,7 @@ export class NewTripScreenState extends ScreenState {
   savedPlaces: JsonObject[] = [];
   busy = false;
   /**
-   * Why the last send was refused (a problem of the form, or the service's refusal of it), shown just above
+   * Why the last send was refused (a problem of the form, the service's refusal, no answer), shown just above
    * the send button rather than in a snack bar that would cover it; undefined once a send is tried again.
    */
   submitError: string | undefined;
@@ -177,11 +177,7 @@ export class NewTripScreenState extends ScreenState {
       this.view.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (!this.mounted) return;
-      // The service's refusal is about what was typed and goes by the button; no answer at all is the
-      // connection's, a page-level message.
-      if (e.uncertain) this.view.snack(e.message, { error: true });
-      else this.submitError = e.message;
+      if (this.mounted) this.submitError = e.message;
     } finally {
       if (this.mounted) {
         this.busy = false;
