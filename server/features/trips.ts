@@ -528,8 +528,8 @@ function tripRecord(
 interface OpenCandidate {
   row: TripRow;
   stops: StopRow[];
-  /** The record as JSON, made the first time the trip is offered. */
-  json?: string;
+  /** The record as UTF-8 JSON, made the first time the trip is offered. */
+  json?: Buffer;
 }
 
 /** The open trips of one state of the database, for the days from `today` to `lastDay`. */
@@ -644,8 +644,12 @@ function openTripsFor(
     .sort((a, b) => sooner(a.row, b.row));
 }
 
+const LIST_HEAD = Buffer.from('{"arrTrips":[');
+const COMMA = Buffer.from(',');
+const LIST_TAIL = Buffer.from(']}');
+
 /**
- * The trips offered to a user or in which the user takes part, as the JSON of a trips.php answer: the
+ * The trips offered to a user or in which the user takes part, as the UTF-8 JSON of a trips.php answer: the
  * user's own upcoming trips, the open trips of others chosen by `openTripsFor`, and with `upcomingOnly`
  * false also the user's latest past trips. Upcoming ones come soonest first, then past ones latest first.
  */
@@ -654,29 +658,33 @@ export function tripListJson(
   userId: number,
   upcomingOnly: boolean,
   trackInfo?: TrackInfo,
-): string {
+): Buffer {
   const { db } = ctx;
   const today = madridDate(ctx.now());
   const lastDay = madridDateOffset(ctx.now(), TRIP_LIMITS.maxDaysAhead);
   const own = ownTripIds(db, userId, today, upcomingOnly);
   const open = openTripsFor(db, userId, new Set(own.upcoming), today, lastDay);
   const { rows, stops } = tripRows(db, [...own.upcoming, ...own.past], userId, today);
-  const parts: string[] = [];
+  // The answer is put together from bytes: the open trips' records are encoded once, not on every answer.
+  const parts: Buffer[] = [LIST_HEAD];
   let next = 0;
   const offerUntil = (row: TripRow | undefined) => {
     for (; next < open.length && (row === undefined || sooner(open[next]!.row, row) < 0); next++) {
       const c = open[next]!;
-      c.json ??= JSON.stringify(tripRecord(ctx, c.row, c.stops, 0));
+      c.json ??= Buffer.from(JSON.stringify(tripRecord(ctx, c.row, c.stops, 0)));
+      if (parts.length > 1) parts.push(COMMA);
       parts.push(c.json);
     }
   };
   for (const r of rows) {
     // Open trips are upcoming: they go among the user's upcoming ones, before the past ones.
     offerUntil(r.trip_date >= today ? r : undefined);
-    parts.push(JSON.stringify(tripRecord(ctx, r, stops.get(r.id) ?? [], userId, trackInfo)));
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(Buffer.from(JSON.stringify(tripRecord(ctx, r, stops.get(r.id) ?? [], userId, trackInfo))));
   }
   offerUntil(undefined);
-  return `{"arrTrips":[${parts.join(',')}]}`;
+  parts.push(LIST_TAIL);
+  return Buffer.concat(parts);
 }
 
 function positiveId(body: Record<string, unknown>, key: string): number {
