@@ -177,8 +177,20 @@ test.describe('trips', () => {
       if (r.url().includes('trip-create.php')) creates.push(r.url());
     });
     await page.getByTestId('new-trip-origin').locator('input').fill('Getafe');
-    await page.getByTestId('new-trip-submit').click();
-    await expect(page.getByText(text('IdlAppTripNeedPlaces'))).toBeVisible();
+    await page.getByTestId('new-trip-notes').locator('textarea').fill('Salgo puntual');
+    const submit = page.getByTestId('new-trip-submit');
+    await submit.click();
+    // The message sits just above the send button and covers nothing; what was typed stays.
+    const error = page.getByTestId('new-trip-error');
+    await expect(error).toHaveText(text('IdlAppTripNeedPlaces'));
+    await expect(error).toHaveAttribute('role', 'alert');
+    const [errorBox, submitBox] = [await error.boundingBox(), await submit.boundingBox()];
+    expect(errorBox!.y + errorBox!.height).toBeLessThanOrEqual(submitBox!.y);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page.getByTestId('new-trip-origin').locator('input')).toHaveValue('Getafe');
+    await expect(page.getByTestId('new-trip-notes').locator('textarea')).toHaveValue('Salgo puntual');
+    await expectAccessible(page);
+    await submit.click({ trial: true });
     expect(creates).toEqual([]);
   });
 });

@@ -37,7 +37,9 @@ function setup() {
       .all() as { name: string }[];
     return JSON.stringify(tables.map(({ name }) => s.ctx.db.prepare(`SELECT * FROM "${name}"`).all()));
   };
-  return { ...s, ana, iker, keyed, snapshot };
+  const rows = (table: string) =>
+    (s.ctx.db.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get() as { n: number }).n;
+  return { ...s, ana, iker, keyed, snapshot, rows };
 }
 
 interface Case {
@@ -314,7 +316,7 @@ describe('request keys', () => {
 
   it('a request without a key acts every time, as before', async () => {
     const s = setup();
-    const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM locations').get() as { n: number }).n;
+    const count = () => s.rows('locations');
     const before = count();
     await s.send('POST', 'locations.php', PLACE, s.ana);
     await s.send('POST', 'locations.php', PLACE, s.ana);
@@ -323,7 +325,7 @@ describe('request keys', () => {
 
   it('a repeat arriving while the first still runs waits for it and gets its outcome', async () => {
     const s = setup();
-    const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM plans').get() as { n: number }).n;
+    const count = () => s.rows('plans');
     const before = count();
     const [a, b] = await Promise.all([
       s.keyed('POST', 'plans.php', PLAN, 'parallel-01'),
@@ -347,7 +349,7 @@ describe('request keys', () => {
 
   it('keys belong to one session and to one request', async () => {
     const s = setup();
-    const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM locations').get() as { n: number }).n;
+    const count = () => s.rows('locations');
     const before = count();
     await s.keyed('POST', 'locations.php', PLACE, 'shared-key-1');
     // The same key from another user is another request.
@@ -382,7 +384,7 @@ describe('request keys', () => {
 
   it('keys expire: past their lifetime a repeat acts again, and pruning deletes them', async () => {
     const s = setup();
-    const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM locations').get() as { n: number }).n;
+    const count = () => s.rows('locations');
     const before = count();
     await s.keyed('POST', 'locations.php', PLACE, 'expiring-01');
     s.advance(serviceSettings.requestKeyHours * 3_600_000 - 1000);

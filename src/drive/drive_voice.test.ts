@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../config';
 import { L } from '../i18n';
 import { FakeSpeech } from '../platform/fake/speech';
+import { utteranceBoundMs, type Speech } from '../platform/speech';
 import { DriveState } from './drive_service';
 import { DriveVoice } from './drive_voice';
 import { VoicePolicy } from './voice_policy';
@@ -42,6 +43,7 @@ beforeEach(() => {
       ['adviceMinKmh', 10],
       ['voiceSpeechRate', 0.9],
       ['voiceVolume', 0.8],
+      ['voiceEngineTimeoutMs', 3000],
     ]),
   );
   L.use('ca', TEXTS);
@@ -73,15 +75,90 @@ describe('DriveVoice engine preparation', () => {
     expect(tts.spoken).toEqual(['one', 'two']);
   });
 
-  it('swallows a failed preparation and tries again at the next utterance', async () => {
+  it('a refused preparation turns the voice off until the next drive start tries again', async () => {
     tts.autoFinish = true;
     tts.failSettings = true;
     await expect(voice._say('lost')).resolves.toBeUndefined();
-    expect(tts.spoken).toEqual([]);
+    expect(voice.unavailable).toBe(true);
     tts.failSettings = false;
-    await voice._say('heard');
-    expect(tts.spoken).toEqual(['heard']);
-    expect(voice.initialized).toBe(true);
+    const calls = tts.calls.length;
+    await voice._say('dropped', true);
+    expect(tts.calls.length).toBe(calls);
+    await voice.started();
+    expect(tts.spoken).toEqual(['keep your distance', 'started']);
+    expect([voice.initialized, voice.unavailable]).toEqual([true, false]);
+  });
+});
+
+/** An engine that never answers anything: every call stays pending for ever. */
+class DeadSpeech implements Speech {
+  readonly calls: string[] = [];
+  private _never(call: string): Promise<never> {
+    this.calls.push(call);
+    return new Promise<never>(() => undefined);
+  }
+  useNavigationAudio = () => this._never('navigationAudio');
+  isLanguageAvailable = (tag: string) => this._never(`has ${tag}`);
+  setLanguage = (tag: string) => this._never(`lang ${tag}`);
+  setRate = (rate: number) => this._never(`rate ${rate}`);
+  setVolume = (volume: number) => this._never(`volume ${volume}`);
+  speak = (text: string) => this._never(`speak ${text}`);
+  stop = () => this._never('stop');
+}
+
+describe('DriveVoice on an engine that does not answer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Whether `p` has settled after `ms` of fake time. */
+  async function settledAfter(p: Promise<unknown>, ms: number): Promise<boolean> {
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(ms);
+    return done;
+  }
+
+  it.each<[string, (e: DeadSpeech) => Speech]>([
+    ['nothing', (e) => e],
+    [
+      'the language check',
+      (e) => Object.assign(new FakeSpeech(), { isLanguageAvailable: e.isLanguageAvailable }),
+    ],
+    [
+      'the audio settings',
+      (e) => Object.assign(new FakeSpeech(), { useNavigationAudio: e.useNavigationAudio }),
+    ],
+  ])(
+    'when it answers %s, started settles within the engine time-out and the voice is off',
+    async (_l, make) => {
+      const engine = make(new DeadSpeech());
+      voice = new DriveVoice(new VoicePolicy(), engine);
+      const started = voice.started();
+      expect(await settledAfter(started, 2_999)).toBe(false);
+      expect(await settledAfter(started, 1)).toBe(true);
+      expect(voice.unavailable).toBe(true);
+      // Later texts are dropped at once, with no new wait on the engine.
+      expect(await settledAfter(voice._say('battery low', true), 0)).toBe(true);
+    },
+  );
+
+  it('an utterance that never ends settles after its bound, and the next one is spoken', async () => {
+    const engine = Object.assign(new FakeSpeech(), { speak: new DeadSpeech().speak });
+    voice = new DriveVoice(new VoicePolicy(), engine);
+    const said = voice._say('a sentence that the engine never finishes');
+    const bound = utteranceBoundMs('a sentence that the engine never finishes', 0.9);
+    expect(await settledAfter(said, bound - 1)).toBe(false);
+    expect(await settledAfter(said, 1)).toBe(true);
+    expect(voice.unavailable).toBe(false);
+  });
+
+  it('dispose settles within the engine time-out when stop is never answered', async () => {
+    voice = new DriveVoice(new VoicePolicy(), new DeadSpeech());
+    expect(await settledAfter(voice.dispose(), 3_000)).toBe(true);
   });
 });
 

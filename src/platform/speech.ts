@@ -4,6 +4,7 @@ import { WebSpeech } from './web/speech';
 import { NativeSpeech } from './native/speech';
 
 export * from './types/speech';
+export { utteranceBoundMs } from './web/speech';
 
 const speechFacility = facility<Speech>(
   () => new WebSpeech(),

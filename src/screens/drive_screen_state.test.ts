@@ -24,6 +24,7 @@ import { FakeBattery } from '../platform/fake/battery';
 import { FakeFiles } from '../platform/fake/files';
 import { FakeLocationProvider } from '../platform/fake/location';
 import { FakeSpeech } from '../platform/fake/speech';
+import type { Speech } from '../platform/speech';
 import { ChargingState } from '../platform/battery';
 import { useFiles } from '../platform/files';
 import type { Fix } from '../platform/location';
@@ -158,9 +159,9 @@ let lifecycle: FakeAppLifecycle;
 let cameraOn: boolean;
 let s: DriveScreenState;
 
-function makeState(): DriveScreenState {
+function makeState(engine: Speech = speech): DriveScreenState {
   // A closed screen has disposed of its voice: every screen gets its own.
-  voice = new DriveVoice(new VoicePolicy(), speech);
+  voice = new DriveVoice(new VoicePolicy(), engine);
   const state = new DriveScreenState(api, view, {
     // The fake clock stands in for the monotonic one, so moving it ages the last fix.
     service: new DriveService(provider, () => Date.now()),
@@ -402,23 +403,72 @@ describe('start', () => {
   });
 });
 
+describe('a speech engine that never answers', () => {
+  /** Every call stays pending for ever, as on a phone whose speech engine failed to start. */
+  const dead = (): Speech => {
+    const never = () => new Promise<never>(() => undefined);
+    return {
+      useNavigationAudio: never,
+      isLanguageAvailable: never,
+      setLanguage: never,
+      setRate: never,
+      setVolume: never,
+      speak: never,
+      stop: never,
+    };
+  };
+
+  it('holds nothing back: battery and camera start with the drive, the voice goes off, stop and close end', async () => {
+    s.detach();
+    camera = new FakeCamera();
+    s = makeState(dead());
+    cameraOn = true;
+    battery.percent = 10;
+    const startedAt = Date.now();
+    s.warningAccepted = true;
+    const starting = s._toggle();
+    await flush();
+    expect(s.running).toBe(true);
+    expect(Date.now() - startedAt).toBeLessThan(2_000);
+    expect(battery.queries).toContain('level');
+    expect(battery.hasListeners).toBe(true);
+    expect(camera.calls).toEqual(['start', 'pause']);
+    expect(s.cameraActive).toBe(true);
+    // The engine's preparation runs out: the voice is off for this drive.
+    await vi.advanceTimersByTimeAsync(AppConfig.ms('voiceEngineTimeoutMs'));
+    expect(voice.unavailable).toBe(true);
+    await starting;
+    // The drive goes on: states reach the screen, the battery is read on its timer.
+    await drive(0, 3);
+    expect(s.state.lat).toBeDefined();
+    const reads = battery.queries.filter((q) => q === 'level').length;
+    await vi.advanceTimersByTimeAsync(AppConfig.s('batteryCheckSeconds'));
+    expect(battery.queries.filter((q) => q === 'level').length).toBe(reads + 1);
+    await s._toggle();
+    await flush();
+    expect(s.running).toBe(false);
+    s.detach();
+    await vi.advanceTimersByTimeAsync(AppConfig.ms('voiceEngineTimeoutMs'));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('races of start and stop', () => {
-  it('a stop during the start reminder leaves battery and camera off', async () => {
+  it('a stop during the start reminder leaves no battery watch, no camera and no timer', async () => {
     cameraOn = true;
     speech.autoFinish = false;
     s.warningAccepted = true;
-    const starting = s._toggle();
+    await s._toggle();
     await flush();
     expect(speech.speaking).toEqual([L.t('IdlAppVoiceSafetyDistance')]);
     await s._toggle();
     speech.autoFinish = true;
     await speech.stop();
-    await starting;
     await flush();
     expect(s.running).toBe(false);
-    expect(battery.queries).toEqual([]);
     expect(battery.hasListeners).toBe(false);
-    expect(camera.calls).not.toContain('start');
+    expect(s.cameraActive).toBe(false);
+    expect(camera.calls.at(-1)).toBe('stop');
     expect(vi.getTimerCount()).toBe(0);
   });
 

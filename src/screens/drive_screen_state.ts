@@ -227,9 +227,9 @@ export class DriveScreenState extends ScreenState {
     this.routeRequested = false;
     this.routeTimer = setInterval(() => void this._loadRoute(), AppConfig.s('routeRefreshSeconds'));
     this.rebuild();
-    await this.voice.started();
-    // Stopped (or closed) while the reminder was spoken: battery and camera belong to no drive now.
-    if (!this._live(drive)) return;
+    // The reminder goes to the engine first, so it is heard before any warning queued behind it; battery
+    // and camera do not wait for it to be spoken, nor for an engine that never answers.
+    void this.voice.started();
     this.batteryWatch.start();
     void this._startCamera(drive);
   }

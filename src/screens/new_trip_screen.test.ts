@@ -79,13 +79,15 @@ describe('NewTripScreenState._submit', () => {
     expect(view.popped).toEqual([true]);
   });
 
-  it('shows the first problem on the error colour and sends nothing', async () => {
+  it('shows the first problem by the send button, not in a snack bar, and sends nothing', async () => {
     const { s, view, created } = setup();
     ready(s);
     s.setPriceText('abc');
     await s._submit();
-    expect(created).toEqual([]);
-    expect(view.snacks).toEqual([{ text: 'bad price', options: { error: true } }]);
+    expect([created, s.submitError, view.snacks, s.priceText]).toEqual([[], 'bad price', [], 'abc']);
+    s.setPriceText('3');
+    await s._submit();
+    expect([created.length, s.submitError]).toEqual([1, undefined]);
   });
 
   it('keeps every value and can send again after a refusal', async () => {
@@ -93,11 +95,7 @@ describe('NewTripScreenState._submit', () => {
     ready(s);
     fake.createAnswer = () => Promise.reject(new ApiException('Fecha no válida', 400));
     await s._submit();
-    expect([s.busy, view.popped, view.snacks.at(-1)]).toEqual([
-      false,
-      [],
-      { text: 'Fecha no válida', options: { error: true } },
-    ]);
+    expect([s.busy, view.popped, view.snacks, s.submitError]).toEqual([false, [], [], 'Fecha no válida']);
     fake.createAnswer = () => Promise.resolve(7);
     await s._submit();
     expect(created).toHaveLength(2);

@@ -42,6 +42,11 @@ export class NewTripScreenState extends ScreenState {
   notesText = '';
   savedPlaces: JsonObject[] = [];
   busy = false;
+  /**
+   * Why the last send was refused (a problem of the form, or the service's refusal), shown just above the
+   * send button rather than in a snack bar that would cover it; undefined once a send is tried again.
+   */
+  submitError: string | undefined;
 
   constructor(
     readonly api: ApiClient,
@@ -158,8 +163,9 @@ export class NewTripScreenState extends ScreenState {
     this.form.setPriceText(this.priceText);
     this.form.notes = this.notesText;
     const problem = this.form.problem(this.now());
+    this.submitError = problem === undefined ? undefined : L.t(problem);
     if (problem !== undefined) {
-      this.view.snack(L.t(problem), { error: true });
+      this.rebuild();
       return;
     }
     this.busy = true;
@@ -171,7 +177,7 @@ export class NewTripScreenState extends ScreenState {
       this.view.pop(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (this.mounted) this.view.snack(e.message, { error: true });
+      if (this.mounted) this.submitError = e.message;
     } finally {
       if (this.mounted) {
         this.busy = false;
@@ -332,6 +338,11 @@ export function NewTripScreen(props: { api: ApiClient }) {
           value={s.notesText}
           onIonInput={(e) => s.setNotesText(String(e.detail.value ?? ''))}
         />
+        {s.submitError !== undefined && (
+          <div className="velm-error-box" role="alert" data-testid="new-trip-error">
+            {s.submitError}
+          </div>
+        )}
         <IonButton
           className="velm-filled"
           expand="block"

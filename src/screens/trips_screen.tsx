@@ -125,13 +125,28 @@ export class TripsScreenState extends LoadingScreenState<JsonObject[]> {
     ));
   }
 
-  async _track(trip: JsonObject): Promise<void> {
-    await startTrack(this.view, this.api, trip, this.recorder);
+  _track(trip: JsonObject): Promise<void> {
+    return this._alone(() => startTrack(this.view, this.api, trip, this.recorder));
   }
 
-  async _finish(trip: JsonObject): Promise<void> {
-    await finishTrack(this.view, this.api, int(trip.iTripId), this.recorder);
-    if (this.mounted) await this._load();
+  _finish(trip: JsonObject): Promise<void> {
+    return this._alone(async () => {
+      await finishTrack(this.view, this.api, int(trip.iTripId), this.recorder);
+      if (this.mounted) await this._load();
+    });
+  }
+
+  /** Runs a recording's start or end with its dialogs, as the one action of the screen (a tap meanwhile does nothing). */
+  private async _alone(run: () => Promise<void>): Promise<void> {
+    if (this.acting || this._choosingStops) return;
+    this.acting = true;
+    this.rebuild();
+    try {
+      await run();
+    } finally {
+      this.acting = false;
+      this.rebuild();
+    }
   }
 }
 
@@ -267,6 +282,7 @@ function TripCard(props: {
             type="button"
             className="velm-card-button velm-card-filled"
             data-testid="trip-track-end"
+            disabled={props.busy}
             onClick={props.onFinish}
           >
             {L.t('IdlAppTrackEnd')}
@@ -284,6 +300,7 @@ function TripCard(props: {
             type="button"
             className="velm-card-button velm-card-raised"
             data-testid="trip-track-start"
+            disabled={props.busy}
             onClick={props.onTrack}
           >
             <IonIcon icon={playOutline} aria-hidden="true" />
