@@ -5,6 +5,7 @@ import { budgetOf, clientOf, secretKeys, type SecretPolicies } from '../failure_
 import { bodyOf, HttpError, optionalText, requireText } from '../http';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
 import { serviceSettings } from '../settings';
+import { statement } from '../statements';
 import { base32Decode, matchTotpStep } from '../totp';
 import { homeSummary, madridDate } from './home_data';
 import { changeNick } from './nicknames';
@@ -276,12 +277,11 @@ export function requireUser(req: FastifyRequest, ctx: ServerContext): AuthUser {
   const token = bearerToken(req);
   if (token === undefined) throw new HttpError(401, 'ErrUnauthorized');
   const tokenHash = sha256(token);
-  const row = ctx.db
-    .prepare(
-      `SELECT u.*, s.created_at AS s_created, s.last_seen_at AS s_seen FROM sessions s
+  const row = statement(
+    ctx.db,
+    `SELECT u.*, s.created_at AS s_created, s.last_seen_at AS s_seen FROM sessions s
        JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash) as (UserRow & { s_created: number; s_seen: number }) | undefined;
+  ).get(tokenHash) as (UserRow & { s_created: number; s_seen: number }) | undefined;
   if (row === undefined) throw new HttpError(401, 'ErrUnauthorized');
   const now = ctx.now();
   const { seenAfter, createdAfter } = sessionLimits(now);

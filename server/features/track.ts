@@ -5,6 +5,7 @@ import { parseDriveFile } from '../../src/drive/drive_file';
 import type { Feature, ServerContext } from '../context';
 import { bodyOf, HttpError } from '../http';
 import { addMessages } from '../messages';
+import { statement } from '../statements';
 import { requireUser } from './auth';
 import { madridDate, madridDateOffset } from './home_data';
 import { inSpain } from './traffic_network';
@@ -144,26 +145,26 @@ export function giveConsent(ctx: ServerContext, userId: number): void {
 }
 
 function tripOf(ctx: ServerContext, tripId: number): TripRow | undefined {
-  return ctx.db
-    .prepare(
-      'SELECT id, driver_id, trip_date, origin_lat, origin_lng, dest_lat, dest_lng FROM trips WHERE id = ?',
-    )
-    .get(tripId) as TripRow | undefined;
+  return statement(
+    ctx.db,
+    'SELECT id, driver_id, trip_date, origin_lat, origin_lng, dest_lat, dest_lng FROM trips WHERE id = ?',
+  ).get(tripId) as TripRow | undefined;
 }
 
 function isPassenger(ctx: ServerContext, tripId: number, userId: number): boolean {
   return (
-    ctx.db.prepare('SELECT 1 FROM trip_passengers WHERE trip_id = ? AND user_id = ?').get(tripId, userId) !==
-    undefined
+    statement(ctx.db, 'SELECT 1 FROM trip_passengers WHERE trip_id = ? AND user_id = ?').get(
+      tripId,
+      userId,
+    ) !== undefined
   );
 }
 
 function sessionOf(ctx: ServerContext, tripId: number, userId: number): SessionRow | undefined {
-  return ctx.db
-    .prepare(
-      'SELECT trip_id, user_id, ended_at, verdict, shared_km FROM track_sessions WHERE trip_id = ? AND user_id = ?',
-    )
-    .get(tripId, userId) as SessionRow | undefined;
+  return statement(
+    ctx.db,
+    'SELECT trip_id, user_id, ended_at, verdict, shared_km FROM track_sessions WHERE trip_id = ? AND user_id = ?',
+  ).get(tripId, userId) as SessionRow | undefined;
 }
 
 /** A trip may be recorded on its own day and the day after (a trip that runs past midnight). */

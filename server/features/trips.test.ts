@@ -190,6 +190,108 @@ describe('trips.php', () => {
     expect(dates).toEqual([...dates].sort());
   });
 
+  // The open trips are kept between requests; every write that changes them must show in the next answer,
+  // whoever makes it. The writes go straight to the database, as any code of the service may make them.
+  it.each<[string, string, (t: Record<string, unknown> | undefined) => unknown]>([
+    [
+      'a passenger joins',
+      'INSERT INTO trip_passengers (trip_id, user_id, created_at) VALUES (@trip, @iker, 0)',
+      (t) => t?.iParticipantCount,
+    ],
+    [
+      'the trip moves beyond the days offered',
+      "UPDATE trips SET trip_date = '2026-12-01' WHERE id = @trip",
+      (t) => t,
+    ],
+    ['the trip is deleted', 'DELETE FROM trips WHERE id = @trip', (t) => t],
+    [
+      'a stop is renamed',
+      "UPDATE trip_stops SET name = 'Otra parada' WHERE trip_id = @trip",
+      (t) => (t?.arrStops as { szName: string }[])[0]!.szName,
+    ],
+    [
+      'the driver is renamed',
+      "UPDATE users SET first_name = 'Otra' WHERE id = @driver",
+      (t) => t?.szDriverName,
+    ],
+    [
+      'the driver becomes a test profile',
+      'INSERT INTO test_profiles (user_id) VALUES (@driver)',
+      (t) => t?.bDriverIsTest,
+    ],
+  ])('shows the open trips as they are after %s', async (_, sql, seen) => {
+    const s = setup();
+    const driver = addUser(s.ctx, 1);
+    const trip = s.trip({ driverId: driver }).id;
+    const listed = async () => (await s.list(s.ana)).find((t) => t.iTripId === trip);
+    const before = seen(await listed());
+    s.ctx.db.prepare(sql).run({ trip, driver, iker: s.iker });
+    expect(seen(await listed())).not.toEqual(before);
+  });
+
+  it('shows the open trips a second process on the same file stores, and a verified driver’s first', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velmora-trips-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const a = testServer(START, { dbPath: file });
+      const b = buildServer({ dbPath: file, log: () => {}, now: () => START });
+      const ana = { authorization: `Bearer ${createSession(a.ctx, idOf(a.ctx, 'ana@velmora.test'))}` };
+      const open = async () =>
+        (
+          (await a.send('GET', 'trips.php?szScope=upcoming', undefined, ana)).json().arrTrips as Record<
+            string,
+            unknown
+          >[]
+        ).filter((t) => t.szRole === 'open');
+      const far = { name: 'Plaza Mayor, Salamanca', lat: 40.965, lng: -5.664 };
+      const before = await open();
+      const driver = addUser(b.ctx, 1);
+      const newTrip = (date: string) =>
+        insertTrip(
+          b.ctx.db,
+          {
+            driverId: driver,
+            date,
+            time: '08:00',
+            origin: far,
+            destination: far,
+            stops: [],
+            seats: 3,
+            price: 1,
+            notes: '',
+          },
+          START,
+        ).id;
+      // Enough trips of other unverified drivers that the list cannot hold them all.
+      for (let i = 0; i < TRIPS_LIST_LIMITS.open; i++)
+        insertTrip(
+          b.ctx.db,
+          {
+            driverId: addUser(b.ctx, 100 + i),
+            date: '2026-03-20',
+            time: '08:00',
+            origin: far,
+            destination: far,
+            stops: [],
+            seats: 3,
+            price: 1,
+            notes: '',
+          },
+          START,
+        );
+      const late = newTrip('2026-04-30');
+      const after = await open();
+      expect(after).toHaveLength(TRIPS_LIST_LIMITS.open);
+      expect(after.map((t) => t.iTripId)).not.toContain(late);
+      expect(after).not.toEqual(before);
+      b.ctx.db.prepare('UPDATE users SET phone_verified = 1 WHERE id = ?').run(driver);
+      expect((await open()).map((t) => t.iTripId)).toContain(late);
+      await b.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([['?szScope=past'], ['?szScope=']])('refuses the scope %s', async (query) => {
     const s = setup();
     expect((await s.send('GET', `trips.php${query}`, undefined, s.auth(s.ana))).statusCode).toBe(400);

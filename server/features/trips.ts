@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../context';
 import { bodyOf, HttpError } from '../http';
+import { statement } from '../statements';
 import { requireUser } from './auth';
 import { madridDate, madridDateOffset } from './home_data';
 import { fold } from './nicknames';
@@ -54,6 +55,40 @@ CREATE INDEX IF NOT EXISTS trip_passengers_user ON trip_passengers (user_id);
 CREATE TABLE IF NOT EXISTS test_profiles (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
 );
+`;
+
+/**
+ * A number every write changes that can change the open trips a list offers (see `openTrips`): trips, their
+ * stops and passengers, drivers' names, verified phones and test profiles. Triggers keep it, so writes by
+ * any code and by other processes on the same file count too. It starts at a random value, so a table made
+ * again (a test reset) never takes up a number an older state had.
+ */
+const LIST_VERSION_SCHEMA = `
+CREATE TABLE IF NOT EXISTS trips_list_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO trips_list_version (id, n) VALUES (1, abs(random() % 1000000000000));
+${(
+  [
+    ['trips', 'INSERT'],
+    ['trips', 'UPDATE'],
+    ['trips', 'DELETE'],
+    ['trip_stops', 'INSERT'],
+    ['trip_stops', 'UPDATE'],
+    ['trip_stops', 'DELETE'],
+    ['trip_passengers', 'INSERT'],
+    ['trip_passengers', 'UPDATE'],
+    ['trip_passengers', 'DELETE'],
+    ['test_profiles', 'INSERT'],
+    ['test_profiles', 'DELETE'],
+    ['users', 'UPDATE OF first_name, last_name, phone_verified'],
+    ['users', 'DELETE'],
+  ] as const
+)
+  .map(
+    ([table, event]) =>
+      `CREATE TRIGGER IF NOT EXISTS ${table}_${event.split(' ')[0]!.toLowerCase()}_list_version
+         AFTER ${event} ON ${table} BEGIN UPDATE trips_list_version SET n = n + 1; END;`,
+  )
+  .join('\n')}
 `;
 
 /** A named point with coordinates; `town` only where the place is a town or lies in one. */
@@ -341,6 +376,7 @@ interface TripRow {
   first_name: string;
   last_name: string;
   driver_is_test: number;
+  driver_verified: number;
   participants: number;
   board_stop_id: number | null;
   alight_stop_id: number | null;
@@ -363,25 +399,13 @@ export type TrackInfo = (
   userId: number,
 ) => { bCanTrack: boolean; arrTrack?: Record<string, unknown> };
 
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
-
-/** A prepared statement of `db`, prepared once: the trips list runs the same few on every request. */
-function statement(db: Database.Database, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (cache === undefined) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let st = cache.get(sql);
-  if (st === undefined) {
-    st = db.prepare(sql);
-    cache.set(sql, st);
-  }
-  return st;
-}
-
 /** The user's own trips (driven or joined): all upcoming ones, and the latest past ones unless `upcomingOnly`. */
-function ownTripIds(db: Database.Database, userId: number, today: string, upcomingOnly: boolean): number[] {
+function ownTripIds(
+  db: Database.Database,
+  userId: number,
+  today: string,
+  upcomingOnly: boolean,
+): { upcoming: number[]; past: number[] } {
   const upcoming = statement(
     db,
     `SELECT id FROM trips WHERE driver_id = @user AND trip_date >= @today
@@ -390,7 +414,7 @@ function ownTripIds(db: Database.Database, userId: number, today: string, upcomi
   )
     .pluck()
     .all({ user: userId, today }) as number[];
-  if (upcomingOnly) return upcoming;
+  if (upcomingOnly) return { upcoming, past: [] };
   const past = statement(
     db,
     `SELECT id, trip_date, trip_time FROM trips WHERE driver_id = @user AND trip_date < @today
@@ -400,19 +424,155 @@ function ownTripIds(db: Database.Database, userId: number, today: string, upcomi
   )
     .pluck()
     .all({ user: userId, today, limit: TRIPS_LIST_LIMITS.past }) as number[];
-  return [...upcoming, ...past];
+  return { upcoming, past };
 }
 
+/**
+ * The trips of `ids` as the list shows them to `userId`, with their stops in order: upcoming ones soonest
+ * first, then past ones latest first.
+ */
+function tripRows(
+  db: Database.Database,
+  ids: number[],
+  userId: number,
+  today: string,
+): { rows: TripRow[]; stops: Map<number, StopRow[]> } {
+  const stops = new Map<number, StopRow[]>();
+  if (ids.length === 0) return { rows: [], stops };
+  const json = JSON.stringify(ids);
+  const rows = statement(
+    db,
+    `SELECT t.id, t.driver_id, t.trip_date, t.trip_time, t.origin_name, t.destination_name, t.seats,
+         t.origin_lat, t.origin_lng, t.dest_lat, t.dest_lng, t.price, t.notes,
+         u.first_name, u.last_name, (tp.user_id IS NOT NULL) AS driver_is_test,
+         u.phone_verified AS driver_verified,
+         (SELECT COUNT(*) FROM trip_passengers c WHERE c.trip_id = t.id) AS participants,
+         me.board_stop_id, me.alight_stop_id, (me.user_id IS NOT NULL) AS is_passenger
+       FROM trips t
+       JOIN users u ON u.id = t.driver_id
+       LEFT JOIN test_profiles tp ON tp.user_id = t.driver_id
+       LEFT JOIN trip_passengers me ON me.trip_id = t.id AND me.user_id = @user
+       WHERE t.id IN (SELECT value FROM json_each(@ids))
+       ORDER BY t.trip_date < @today, CASE WHEN t.trip_date >= @today THEN t.trip_date END,
+         CASE WHEN t.trip_date >= @today THEN t.trip_time END, t.trip_date DESC, t.trip_time DESC, t.id`,
+  ).all({ user: userId, today, ids: json }) as TripRow[];
+  const found = statement(
+    db,
+    `SELECT id, trip_id, stop_order, name, lat, lng FROM trip_stops
+       WHERE trip_id IN (SELECT value FROM json_each(?)) ORDER BY trip_id, stop_order`,
+  ).all(json) as StopRow[];
+  for (const s of found) {
+    const list = stops.get(s.trip_id);
+    if (list === undefined) stops.set(s.trip_id, [s]);
+    else list.push(s);
+  }
+  return { rows, stops };
+}
+
+/** A trip's record in the list; `trackInfo` adds the recording state to the user's own trips. */
+function tripRecord(
+  ctx: ServerContext,
+  r: TripRow,
+  stops: StopRow[],
+  userId: number,
+  trackInfo?: TrackInfo,
+): Record<string, unknown> {
+  const role = r.driver_id === userId ? 'driver' : r.is_passenger ? 'passenger' : 'open';
+  const record: Record<string, unknown> = {
+    iTripId: r.id,
+    szRole: role,
+    szOrigin: r.origin_name,
+    szDestination: r.destination_name,
+    arrStops: stops.map((s) => ({
+      iStopId: s.id,
+      szName: s.name,
+      iOrder: s.stop_order,
+      fLat: s.lat,
+      fLng: s.lng,
+    })),
+  };
+  if (role === 'passenger') {
+    record.iBoardStopId = r.board_stop_id ?? 0;
+    record.iAlightStopId = r.alight_stop_id ?? 0;
+  }
+  Object.assign(record, {
+    iAvailableSeats: r.seats,
+    iParticipantCount: r.participants,
+    dTripDate: r.trip_date,
+    szDepartureTime: r.trip_time,
+    szDriverName: `${r.first_name} ${r.last_name}`.trim(),
+    bDriverIsTest: r.driver_is_test === 1,
+    fPrice: r.price,
+    szNotes: r.notes,
+  });
+  if (r.origin_lat !== null && r.origin_lng !== null) {
+    record.fOriginLat = r.origin_lat;
+    record.fOriginLng = r.origin_lng;
+  }
+  if (r.dest_lat !== null && r.dest_lng !== null) {
+    record.fDestLat = r.dest_lat;
+    record.fDestLng = r.dest_lng;
+  }
+  if (role !== 'open' && trackInfo !== undefined) {
+    const track = trackInfo(ctx, r.id, userId);
+    record.bCanTrack = track.bCanTrack;
+    // A trip that may be recorded but has no recording yet still carries its track state, so the card
+    // offers the start button.
+    const arrTrack = track.arrTrack ?? (track.bCanTrack ? { szState: 'none' } : undefined);
+    if (arrTrack !== undefined) record.arrTrack = arrTrack;
+  }
+  return record;
+}
+
+/** A trip another user may be offered: what ranks it, and its record, the same for every user. */
 interface OpenCandidate {
-  id: number;
-  trip_date: string;
-  trip_time: string;
-  origin_lat: number | null;
-  origin_lng: number | null;
-  dest_lat: number | null;
-  dest_lng: number | null;
-  full: number;
-  verified: number;
+  row: TripRow;
+  stops: StopRow[];
+  /** The record as UTF-8 JSON, made the first time the trip is offered. */
+  json?: Buffer;
+}
+
+/** The open trips of one state of the database, for the days from `today` to `lastDay`. */
+interface OpenTrips {
+  version: number;
+  today: string;
+  lastDay: string;
+  candidates: OpenCandidate[];
+}
+
+const openTripsOf = new WeakMap<Database.Database, OpenTrips>();
+
+/** The number the triggers of LIST_VERSION_SCHEMA change on every write that can change the open trips. */
+function listVersion(db: Database.Database): number {
+  return statement(db, 'SELECT n FROM trips_list_version WHERE id = 1').pluck().get() as number;
+}
+
+/**
+ * The soonest few trips of each driver within the days a trip may be offered ahead, with their records: the
+ * same for every user, so kept in memory until a write changes them (a trip, its stops or passengers, a
+ * driver's name, verified phone or test profile; also one by another process on the same file). Read inside
+ * a transaction, they are not kept, since the transaction may still be rolled back.
+ */
+function openTrips(db: Database.Database, today: string, lastDay: string): OpenCandidate[] {
+  const version = listVersion(db);
+  const kept = openTripsOf.get(db);
+  if (kept !== undefined && kept.version === version && kept.today === today && kept.lastDay === lastDay)
+    return kept.candidates;
+  const ids = statement(
+    db,
+    `SELECT id FROM (
+       SELECT t.id, ROW_NUMBER() OVER (PARTITION BY t.driver_id ORDER BY t.trip_date, t.trip_time, t.id) AS n
+       FROM trips t WHERE t.trip_date BETWEEN @today AND @last)
+     WHERE n <= @perDriver`,
+  )
+    .pluck()
+    .all({ today, last: lastDay, perDriver: TRIPS_LIST_LIMITS.perDriver }) as number[];
+  // No user has id 0: every trip comes as an open one.
+  const { rows, stops } = tripRows(db, ids, 0, today);
+  const candidates = rows.map((row) => ({ row, stops: stops.get(row.id) ?? [] }));
+  if (db.inTransaction) openTripsOf.delete(db);
+  else openTripsOf.set(db, { version, today, lastDay, candidates });
+  return candidates;
 }
 
 function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
@@ -423,27 +583,37 @@ function distanceKm(aLat: number, aLng: number, bLat: number, bLng: number): num
   return 12_742 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** Soonest first, as the list shows upcoming trips. */
+function sooner(a: TripRow, b: TripRow): number {
+  return a.trip_date < b.trip_date
+    ? -1
+    : a.trip_date > b.trip_date
+      ? 1
+      : a.trip_time < b.trip_time
+        ? -1
+        : a.trip_time > b.trip_time
+          ? 1
+          : a.id - b.id;
+}
+
 /**
- * Trips of other drivers the user may join, chosen for relevance: the soonest few of each driver within the
- * days a trip may be offered ahead; of those, first the ones of drivers with a verified phone number (one
- * number verifies one account, so made-up accounts cannot outrank them), then the ones that start or end
- * near the user's places (saved addresses, ends of the user's own trips), then the ones with a free seat,
- * each soonest first.
+ * Trips of other drivers the user may join, chosen for relevance among `openTrips` (no user's own trips,
+ * driven or joined, which are `own`): first the ones of drivers with a verified phone number (one number
+ * verifies one account, so made-up accounts cannot outrank them), then the ones that start or end near the
+ * user's places (saved addresses, ends of the user's own trips), then the ones with a free seat, each
+ * soonest first. Given soonest first.
  */
-function openTripIds(db: Database.Database, userId: number, today: string, lastDay: string): number[] {
-  const candidates = statement(
-    db,
-    `SELECT o.id, o.trip_date, o.trip_time, o.origin_lat, o.origin_lng, o.dest_lat, o.dest_lng,
-       ((SELECT COUNT(*) FROM trip_passengers c WHERE c.trip_id = o.id) >= o.seats) AS full,
-       (SELECT phone_verified FROM users u WHERE u.id = o.driver_id) AS verified
-     FROM (
-       SELECT t.id, t.driver_id, t.trip_date, t.trip_time, t.origin_lat, t.origin_lng, t.dest_lat, t.dest_lng,
-         t.seats, ROW_NUMBER() OVER (PARTITION BY t.driver_id ORDER BY t.trip_date, t.trip_time, t.id) AS n
-       FROM trips t
-       WHERE t.trip_date BETWEEN @today AND @last AND t.driver_id <> @user) o
-     WHERE o.n <= @perDriver
-       AND NOT EXISTS (SELECT 1 FROM trip_passengers me WHERE me.trip_id = o.id AND me.user_id = @user)`,
-  ).all({ user: userId, today, last: lastDay, perDriver: TRIPS_LIST_LIMITS.perDriver }) as OpenCandidate[];
+function openTripsFor(
+  db: Database.Database,
+  userId: number,
+  own: ReadonlySet<number>,
+  today: string,
+  lastDay: string,
+): OpenCandidate[] {
+  const candidates = openTrips(db, today, lastDay).filter(
+    (c) => c.row.driver_id !== userId && !own.has(c.row.id),
+  );
+  if (candidates.length === 0) return [];
   const anchors = statement(
     db,
     `SELECT lat, lng FROM locations WHERE user_id = @user
@@ -463,113 +633,58 @@ function openTripIds(db: Database.Database, userId: number, today: string, lastD
   const ranked = candidates.map((c) => ({
     c,
     rank:
-      (c.verified === 1 ? 0 : 4) +
-      (near(c.origin_lat, c.origin_lng) || near(c.dest_lat, c.dest_lng) ? 0 : 2) +
-      (c.full ? 1 : 0),
+      (c.row.driver_verified === 1 ? 0 : 4) +
+      (near(c.row.origin_lat, c.row.origin_lng) || near(c.row.dest_lat, c.row.dest_lng) ? 0 : 2) +
+      (c.row.participants >= c.row.seats ? 1 : 0),
   }));
-  ranked.sort(
-    (a, b) =>
-      a.rank - b.rank ||
-      a.c.trip_date.localeCompare(b.c.trip_date) ||
-      a.c.trip_time.localeCompare(b.c.trip_time) ||
-      a.c.id - b.c.id,
-  );
-  return ranked.slice(0, TRIPS_LIST_LIMITS.open).map((r) => r.c.id);
+  ranked.sort((a, b) => a.rank - b.rank || sooner(a.c.row, b.c.row));
+  return ranked
+    .slice(0, TRIPS_LIST_LIMITS.open)
+    .map((r) => r.c)
+    .sort((a, b) => sooner(a.row, b.row));
 }
 
+const LIST_HEAD = Buffer.from('{"arrTrips":[');
+const COMMA = Buffer.from(',');
+const LIST_TAIL = Buffer.from(']}');
+
 /**
- * The trips offered to a user or in which the user takes part: the user's own upcoming trips, the open
- * trips of others chosen by `openTripIds`, and with `upcomingOnly` false also the user's latest past trips.
- * Upcoming ones come soonest first, then past ones latest first.
+ * The trips offered to a user or in which the user takes part, as the UTF-8 JSON of a trips.php answer: the
+ * user's own upcoming trips, the open trips of others chosen by `openTripsFor`, and with `upcomingOnly`
+ * false also the user's latest past trips. Upcoming ones come soonest first, then past ones latest first.
  */
-export function tripList(
+export function tripListJson(
   ctx: ServerContext,
   userId: number,
   upcomingOnly: boolean,
   trackInfo?: TrackInfo,
-): Record<string, unknown>[] {
+): Buffer {
   const { db } = ctx;
   const today = madridDate(ctx.now());
-  const ids = [
-    ...ownTripIds(db, userId, today, upcomingOnly),
-    ...openTripIds(db, userId, today, madridDateOffset(ctx.now(), TRIP_LIMITS.maxDaysAhead)),
-  ];
-  const rows = statement(
-    db,
-    `SELECT t.id, t.driver_id, t.trip_date, t.trip_time, t.origin_name, t.destination_name, t.seats,
-         t.origin_lat, t.origin_lng, t.dest_lat, t.dest_lng, t.price, t.notes,
-         u.first_name, u.last_name, (tp.user_id IS NOT NULL) AS driver_is_test,
-         (SELECT COUNT(*) FROM trip_passengers c WHERE c.trip_id = t.id) AS participants,
-         me.board_stop_id, me.alight_stop_id, (me.user_id IS NOT NULL) AS is_passenger
-       FROM trips t
-       JOIN users u ON u.id = t.driver_id
-       LEFT JOIN test_profiles tp ON tp.user_id = t.driver_id
-       LEFT JOIN trip_passengers me ON me.trip_id = t.id AND me.user_id = @user
-       WHERE t.id IN (SELECT value FROM json_each(@ids))
-       ORDER BY t.trip_date < @today, CASE WHEN t.trip_date >= @today THEN t.trip_date END,
-         CASE WHEN t.trip_date >= @today THEN t.trip_time END, t.trip_date DESC, t.trip_time DESC, t.id`,
-  ).all({ user: userId, today, ids: JSON.stringify(ids) }) as TripRow[];
-  const stops = new Map<number, StopRow[]>();
-  if (rows.length > 0) {
-    const ids = rows.map((r) => r.id);
-    const found = statement(
-      db,
-      `SELECT id, trip_id, stop_order, name, lat, lng FROM trip_stops
-       WHERE trip_id IN (SELECT value FROM json_each(?)) ORDER BY trip_id, stop_order`,
-    ).all(JSON.stringify(ids)) as StopRow[];
-    for (const s of found) {
-      const list = stops.get(s.trip_id) ?? [];
-      list.push(s);
-      stops.set(s.trip_id, list);
+  const lastDay = madridDateOffset(ctx.now(), TRIP_LIMITS.maxDaysAhead);
+  const own = ownTripIds(db, userId, today, upcomingOnly);
+  const open = openTripsFor(db, userId, new Set(own.upcoming), today, lastDay);
+  const { rows, stops } = tripRows(db, [...own.upcoming, ...own.past], userId, today);
+  // The answer is put together from bytes: the open trips' records are encoded once, not on every answer.
+  const parts: Buffer[] = [LIST_HEAD];
+  let next = 0;
+  const offerUntil = (row: TripRow | undefined) => {
+    for (; next < open.length && (row === undefined || sooner(open[next]!.row, row) < 0); next++) {
+      const c = open[next]!;
+      c.json ??= Buffer.from(JSON.stringify(tripRecord(ctx, c.row, c.stops, 0)));
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(c.json);
     }
+  };
+  for (const r of rows) {
+    // Open trips are upcoming: they go among the user's upcoming ones, before the past ones.
+    offerUntil(r.trip_date >= today ? r : undefined);
+    if (parts.length > 1) parts.push(COMMA);
+    parts.push(Buffer.from(JSON.stringify(tripRecord(ctx, r, stops.get(r.id) ?? [], userId, trackInfo))));
   }
-  return rows.map((r) => {
-    const role = r.driver_id === userId ? 'driver' : r.is_passenger ? 'passenger' : 'open';
-    const record: Record<string, unknown> = {
-      iTripId: r.id,
-      szRole: role,
-      szOrigin: r.origin_name,
-      szDestination: r.destination_name,
-      arrStops: (stops.get(r.id) ?? []).map((s) => ({
-        iStopId: s.id,
-        szName: s.name,
-        iOrder: s.stop_order,
-        fLat: s.lat,
-        fLng: s.lng,
-      })),
-    };
-    if (role === 'passenger') {
-      record.iBoardStopId = r.board_stop_id ?? 0;
-      record.iAlightStopId = r.alight_stop_id ?? 0;
-    }
-    Object.assign(record, {
-      iAvailableSeats: r.seats,
-      iParticipantCount: r.participants,
-      dTripDate: r.trip_date,
-      szDepartureTime: r.trip_time,
-      szDriverName: `${r.first_name} ${r.last_name}`.trim(),
-      bDriverIsTest: r.driver_is_test === 1,
-      fPrice: r.price,
-      szNotes: r.notes,
-    });
-    if (r.origin_lat !== null && r.origin_lng !== null) {
-      record.fOriginLat = r.origin_lat;
-      record.fOriginLng = r.origin_lng;
-    }
-    if (r.dest_lat !== null && r.dest_lng !== null) {
-      record.fDestLat = r.dest_lat;
-      record.fDestLng = r.dest_lng;
-    }
-    if (role !== 'open' && trackInfo !== undefined) {
-      const track = trackInfo(ctx, r.id, userId);
-      record.bCanTrack = track.bCanTrack;
-      // A trip that may be recorded but has no recording yet still carries its track state, so the card
-      // offers the start button.
-      const arrTrack = track.arrTrack ?? (track.bCanTrack ? { szState: 'none' } : undefined);
-      if (arrTrack !== undefined) record.arrTrack = arrTrack;
-    }
-    return record;
-  });
+  offerUntil(undefined);
+  parts.push(LIST_TAIL);
+  return Buffer.concat(parts);
 }
 
 function positiveId(body: Record<string, unknown>, key: string): number {
@@ -796,12 +911,14 @@ function scopeOf(req: FastifyRequest): boolean {
 export function tripsFeatureWith(trackInfo?: TrackInfo): Feature {
   return {
     name: 'trips',
-    schema: SCHEMA,
+    schema: SCHEMA + LIST_VERSION_SCHEMA,
     seed,
     register(app, ctx) {
-      app.get('/trips.php', async (req) => {
+      app.get('/trips.php', async (req, reply) => {
         const user = requireUser(req, ctx);
-        return { arrTrips: tripList(ctx, user.id, scopeOf(req), trackInfo) };
+        return reply
+          .type('application/json; charset=utf-8')
+          .send(tripListJson(ctx, user.id, scopeOf(req), trackInfo));
       });
       app.post('/trip-join.php', async (req) => joinTrip(ctx, requireUser(req, ctx).id, bodyOf(req)));
       app.post('/trip-create.php', async (req) => {
