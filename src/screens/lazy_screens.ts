@@ -3,7 +3,13 @@
 // screen shows.
 import { preloadable } from '../ui/preload';
 
-export const homeScreenModule = preloadable(() => import('./home_screen'));
+export const homeScreenModule = preloadable(() => {
+  // The home screen's tabs and sections show the error view when they fail to draw: its code comes along.
+  prefetch(screenErrorModule);
+  return import('./home_screen');
+});
+/** The view of a screen that failed to draw (see ui/screen_boundary.tsx). */
+export const screenErrorModule = preloadable(() => import('../ui/screen_error'));
 export const driveScreenModule = preloadable(() => import('./drive_screen'));
 export const driveMapModule = preloadable(() => import('./drive_map'));
 

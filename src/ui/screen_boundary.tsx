@@ -1,9 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { IonButtons, IonHeader, IonToolbar } from './ionic_late';
-import { arrowBackOutline } from './icons_late';
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
-import { L } from '../i18n';
-import { ErrorView } from '../widgets/error_view';
+import { screenErrorModule } from '../screens/lazy_screens';
+import { usePreloaded } from './preload';
 
 interface Props {
   children: ReactNode;
@@ -42,32 +39,24 @@ export class ScreenBoundary extends Component<Props, { failed: boolean; attempt:
 
   override render(): ReactNode {
     if (!this.state.failed) return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
-    const body = (
-      <IonContent>
-        <ErrorView
-          message={L.t('IdlAppErrorUnexpectedResponse')}
-          onRetry={this._retry}
-          testId={this.props.testId ?? 'screen-error'}
-        />
-      </IonContent>
-    );
-    if (this.props.page !== true) return body;
-    const back = this.props.onBack;
     return (
-      <IonPage>
-        {back !== undefined && (
-          <IonHeader className="ion-no-border">
-            <IonToolbar className="velm-top-bar">
-              <IonButtons slot="start">
-                <IonButton data-testid="page-back" aria-label={L.t('IdlAppBack')} onClick={back}>
-                  <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
-                </IonButton>
-              </IonButtons>
-            </IonToolbar>
-          </IonHeader>
-        )}
-        {body}
-      </IonPage>
+      <FailedScreen
+        page={this.props.page === true}
+        onBack={this.props.onBack}
+        onRetry={this._retry}
+        testId={this.props.testId ?? 'screen-error'}
+      />
     );
   }
+}
+
+/** The error view once its code is there (asked for with the home screen's code, so normally at once). */
+function FailedScreen(props: {
+  page: boolean;
+  onBack: (() => void) | undefined;
+  onRetry: () => void;
+  testId: string;
+}) {
+  const view = usePreloaded(screenErrorModule);
+  return view === undefined ? null : <view.ScreenError {...props} />;
 }
