@@ -26,6 +26,17 @@ function ProgressPage(props: { testId: string }) {
   );
 }
 
+/**
+ * The page's title, language and the theme's colours, set before the first render: set after it, the first
+ * frame would be drawn in the framework's colours and the whole page styled a second time.
+ */
+export function applyDocumentSettings(): void {
+  document.title = L.t('IdlAppName');
+  document.documentElement.lang = L.lang;
+  for (const [name, value] of Object.entries(buildVelmTheme()))
+    document.documentElement.style.setProperty(name, value);
+}
+
 /** Reads the stored token. An unreadable secure store counts as no token rather than a start that never ends. */
 export async function restoreToken(api: ApiClient): Promise<void> {
   try {
@@ -75,13 +86,6 @@ export function VelmoraApp(props: {
     const soon = setTimeout(() => prefetch(homeScreenModule), 2000);
     return () => clearTimeout(soon);
   }, [showsLogin, generation]);
-
-  useEffect(() => {
-    document.title = L.t('IdlAppName');
-    document.documentElement.lang = L.lang;
-    for (const [name, value] of Object.entries(buildVelmTheme()))
-      document.documentElement.style.setProperty(name, value);
-  }, []);
 
   let page;
   if (!ready) {

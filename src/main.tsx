@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './app.css';
 import { ApiClient } from './api_client';
-import { restoreToken, VelmoraApp } from './app';
+import { applyDocumentSettings, restoreToken, VelmoraApp } from './app';
 import { AppConfig } from './config';
 import { installDevTools } from './dev_tools';
 import { L } from './i18n';
@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   // login or the home screen) instead of a progress page replaced a moment later.
   const api = new ApiClient(apiBaseUrl(), undefined, undefined, AppConfig.s('apiBodyLimitSeconds'));
   await restoreToken(api);
+  applyDocumentSettings();
   createRoot(document.getElementById('root')!).render(<VelmoraApp api={api} restored />);
 }
 

@@ -208,10 +208,9 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void; onS
               autocomplete="email"
               label={L.t('IdlAppLoginEmail')}
               labelPlacement="floating"
-              fill="outline"
               value={s.email}
               errorText={s.fieldErrors.email}
-              className={s.fieldErrors.email ? 'velm-input ion-invalid ion-touched' : 'velm-input'}
+              className={s.fieldErrors.email ? 'velm-field ion-invalid ion-touched' : 'velm-field'}
               onIonInput={(e) => s.setEmail(String(e.detail.value ?? ''))}
             />
             <IonInput
@@ -220,11 +219,10 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void; onS
               autocomplete="current-password"
               label={L.t('IdlAppLoginPassword')}
               labelPlacement="floating"
-              fill="outline"
               enterkeyhint="done"
               value={s.password}
               errorText={s.fieldErrors.password}
-              className={s.fieldErrors.password ? 'velm-input ion-invalid ion-touched' : 'velm-input'}
+              className={s.fieldErrors.password ? 'velm-field ion-invalid ion-touched' : 'velm-field'}
               onIonInput={(e) => s.setPassword(String(e.detail.value ?? ''))}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
