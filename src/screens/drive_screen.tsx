@@ -180,20 +180,7 @@ function DriveRunning(props: { s: DriveScreenState }) {
       {s.lowEnergy && <LowEnergyIcon />}
       {s.route !== undefined && s.showRouteCard && <RouteCard s={s} route={s.route} />}
       <div className="drive-buttons">
-        <button
-          type="button"
-          className="drive-round"
-          data-testid="drive-voice"
-          title={L.t(s.voice.enabled ? 'IdlAppDriveVoiceMute' : 'IdlAppDriveVoiceUnmute')}
-          aria-label={L.t(s.voice.enabled ? 'IdlAppDriveVoiceMute' : 'IdlAppDriveVoiceUnmute')}
-          onClick={() => s.toggleVoice()}
-        >
-          <IonIcon
-            icon={s.voice.enabled ? volumeHigh : volumeOff}
-            style={{ color: s.voice.enabled ? DRIVE_COLORS.teal : DRIVE_COLORS.slate }}
-            aria-hidden="true"
-          />
-        </button>
+        <VoiceButton s={s} />
         <button
           type="button"
           className="drive-round"
@@ -224,6 +211,41 @@ function DriveRunning(props: { s: DriveScreenState }) {
       {s.gap.gapSeconds !== undefined && <GapBadge reading={s.gap} />}
       <DrivePanel s={s} />
     </div>
+  );
+}
+
+/**
+ * How the voice button looks: on, muted by the driver, or off because the phone's speech engine did not
+ * start (then nothing is spoken until the next drive, whatever the driver's switch says).
+ */
+export function voiceButtonLook(voice: { enabled: boolean; unavailable: boolean }): {
+  speaking: boolean;
+  labelKey: string;
+} {
+  if (voice.unavailable) return { speaking: false, labelKey: 'IdlAppDriveVoiceUnavailable' };
+  return voice.enabled
+    ? { speaking: true, labelKey: 'IdlAppDriveVoiceMute' }
+    : { speaking: false, labelKey: 'IdlAppDriveVoiceUnmute' };
+}
+
+function VoiceButton(props: { s: DriveScreenState }) {
+  const { s } = props;
+  const look = voiceButtonLook(s.voice);
+  return (
+    <button
+      type="button"
+      className="drive-round"
+      data-testid="drive-voice"
+      title={L.t(look.labelKey)}
+      aria-label={L.t(look.labelKey)}
+      onClick={() => s.toggleVoice()}
+    >
+      <IonIcon
+        icon={look.speaking ? volumeHigh : volumeOff}
+        style={{ color: look.speaking ? DRIVE_COLORS.teal : DRIVE_COLORS.slate }}
+        aria-hidden="true"
+      />
+    </button>
   );
 }
 

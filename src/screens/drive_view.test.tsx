@@ -7,7 +7,7 @@ import { TrafficInfo, TrafficLine, RouteInfo } from '../drive/traffic_client';
 import { L } from '../i18n';
 import { DRIVE_COLORS, incidentLook, incidentMarkerElement } from './drive_icons';
 import { absoluteTileUrl, routeFeatures, trafficFeatures } from './drive_map_data';
-import { placeName, routeKmText, SteeringWheel } from './drive_screen';
+import { placeName, routeKmText, SteeringWheel, voiceButtonLook } from './drive_screen';
 
 beforeEach(() => {
   AppConfig.use(AppConfig.parse(readFileSync('public/assets/config/app.json', 'utf8')));
@@ -105,5 +105,17 @@ describe('drive screen view parts', () => {
     expect(rim!.getAttribute('stroke-width')).toBe('8');
     expect(hub!.getAttribute('r')).toBe('12');
     expect(svg.querySelectorAll('line')).toHaveLength(3);
+  });
+});
+
+describe('voice button', () => {
+  it.each([
+    ['on', { enabled: true, unavailable: false }, true, 'IdlAppDriveVoiceMute'],
+    ['muted', { enabled: false, unavailable: false }, false, 'IdlAppDriveVoiceUnmute'],
+    ['engine off, switch on', { enabled: true, unavailable: true }, false, 'IdlAppDriveVoiceUnavailable'],
+    ['engine off, muted', { enabled: false, unavailable: true }, false, 'IdlAppDriveVoiceUnavailable'],
+  ])('%s', (_name, voice, speaking, labelKey) => {
+    expect(voiceButtonLook(voice)).toEqual({ speaking, labelKey });
+    expect(L.t(labelKey)).not.toBe(labelKey);
   });
 });
