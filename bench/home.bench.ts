@@ -36,12 +36,19 @@ async function token(): Promise<string> {
   return ((await res.json()) as { szToken: string }).szToken;
 }
 
-// In the page: when the me.php answer's last byte arrived, and the first frame after the dashboard appeared.
+// In the page: when the me.php answer's last byte arrived, when the last script asked for before the
+// dashboard arrived, and the first frame after the dashboard appeared. The answer is asked for as soon as
+// the stored token is read, so it may well arrive before the home screen's code: the dashboard can only
+// be drawn once both are there.
 const PROBE = `
 window.__meEnd = undefined;
+window.__scriptsEnd = 0;
 window.__dashboardDrawn = undefined;
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) if (e.name.includes('/api/v1/me.php') && window.__meEnd === undefined) window.__meEnd = e.responseEnd;
+  for (const e of list.getEntries()) {
+    if (e.name.includes('/api/v1/me.php') && window.__meEnd === undefined) window.__meEnd = e.responseEnd;
+    if (e.name.endsWith('.js') && window.__dashboardDrawn === undefined) window.__scriptsEnd = Math.max(window.__scriptsEnd, e.responseEnd);
+  }
 }).observe({ type: 'resource', buffered: true });
 const watch = new MutationObserver(() => {
   if (document.querySelector('[data-testid="dashboard"]')) {
@@ -74,11 +81,11 @@ for (let run = 0; run < RUNS; run++) {
   await page.waitForFunction(
     () => (window as unknown as { __dashboardDrawn?: number }).__dashboardDrawn !== undefined,
   );
-  const [meEnd, drawn] = await page.evaluate(() => {
-    const w = window as unknown as { __meEnd: number; __dashboardDrawn: number };
-    return [w.__meEnd, w.__dashboardDrawn];
+  const [ready, drawn] = await page.evaluate(() => {
+    const w = window as unknown as { __meEnd: number; __scriptsEnd: number; __dashboardDrawn: number };
+    return [Math.max(w.__meEnd, w.__scriptsEnd), w.__dashboardDrawn];
   });
-  times.push(drawn - meEnd);
+  times.push(drawn - ready);
   homeScripts = loaded;
   await context.close();
 }
@@ -106,7 +113,7 @@ row({
   value: median(times),
   unit: 'ms',
   target: 50,
-  note: `median of ${RUNS}; from the me.php answer's last byte to the first frame with the dashboard`,
+  note: `median of ${RUNS}; from the me.php answer's last byte (or the home code's, when later) to the first frame with the dashboard`,
 });
 row({
   name: 'home.code_in_login_chunks',

@@ -38,7 +38,7 @@ export function applyDocumentSettings(): void {
 }
 
 /** Reads the stored token. An unreadable secure store counts as no token rather than a start that never ends. */
-export async function restoreToken(api: ApiClient): Promise<void> {
+async function restoreToken(api: ApiClient): Promise<void> {
   try {
     await api.loadToken();
   } catch {
@@ -47,23 +47,18 @@ export async function restoreToken(api: ApiClient): Promise<void> {
 }
 
 /**
- * The root shell: one ApiClient for the app's lifetime, the stored token restored (before the first render, or
- * behind a progress page when the caller has not read it),
+ * The root shell: one ApiClient for the app's lifetime, the stored token restored behind a progress page,
  * then the login or the home screen, chosen again from `hasToken` on every sign-in and sign-out.
  */
-export function VelmoraApp(props: {
-  api?: ApiClient;
-  /** The token was read already. */ restored?: boolean;
-}) {
+export function VelmoraApp(props: { api?: ApiClient }) {
   const [api] = useState(
     () => props.api ?? new ApiClient(apiBaseUrl(), undefined, undefined, AppConfig.s('apiBodyLimitSeconds')),
   );
-  const [ready, setReady] = useState(props.restored === true);
+  const [ready, setReady] = useState(false);
   // Each sign-in or sign-out builds a fresh screen: screens keep no state across a switch.
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    if (props.restored === true) return;
     let mounted = true;
     void restoreToken(api).then(() => {
       // Signed in already: the home screen's code and its first question travel while React renders.
@@ -73,7 +68,7 @@ export function VelmoraApp(props: {
     return () => {
       mounted = false;
     };
-  }, [api, props.restored]);
+  }, [api]);
 
   // Dialogs and sheets of the screen just replaced must not stay over the new one.
   useEffect(() => closeAllOverlays(), [generation]);

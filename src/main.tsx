@@ -6,12 +6,10 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './app.css';
-import { ApiClient } from './api_client';
-import { applyDocumentSettings, restoreToken, VelmoraApp } from './app';
+import { applyDocumentSettings, VelmoraApp } from './app';
 import { AppConfig } from './config';
 import { installDevTools } from './dev_tools';
 import { L } from './i18n';
-import { apiBaseUrl } from './settings';
 
 async function main(): Promise<void> {
   // The back button is ours (see ui/back_button.ts); Ionic's own handling would pop overlays twice.
@@ -19,12 +17,8 @@ async function main(): Promise<void> {
   // Settings and translations are independent files: both travel at once.
   await Promise.all([AppConfig.load(), L.load()]);
   await installDevTools();
-  // The stored token is read before the first render, so the first screen drawn is the right one (the
-  // login or the home screen) instead of a progress page replaced a moment later.
-  const api = new ApiClient(apiBaseUrl(), undefined, undefined, AppConfig.s('apiBodyLimitSeconds'));
-  await restoreToken(api);
   applyDocumentSettings();
-  createRoot(document.getElementById('root')!).render(<VelmoraApp api={api} restored />);
+  createRoot(document.getElementById('root')!).render(<VelmoraApp />);
 }
 
 void main();
