@@ -169,12 +169,7 @@ export class DriveScreenState extends ScreenState {
     this._clear(this.routeTimer);
     this.routeTimer = undefined;
     this.batteryWatch.stop();
-    this._clear(this.trafficTimer);
-    this._clear(this.gpsStatusTimer);
-    this.trafficTimer = undefined;
-    this.gpsStatusTimer = undefined;
-    this.serviceStatusSub?.();
-    this.serviceStatusSub = undefined;
+    this._endTrafficWatch();
     this.mapController.attach(undefined);
     void this.service.dispose();
     void this.voice.dispose();
@@ -448,13 +443,18 @@ export class DriveScreenState extends ScreenState {
     this.rebuild();
   }
 
-  async _stopTraffic(): Promise<void> {
+  /** Ends the traffic and GPS-status timers and the location-service watch of the drive. */
+  private _endTrafficWatch(): void {
     this._clear(this.trafficTimer);
     this._clear(this.gpsStatusTimer);
     this.trafficTimer = undefined;
     this.gpsStatusTimer = undefined;
     this.serviceStatusSub?.();
     this.serviceStatusSub = undefined;
+  }
+
+  async _stopTraffic(): Promise<void> {
+    this._endTrafficWatch();
     this.privacy.reset();
     this.memory.finishTrip(Date.now());
     void this.memory.save();

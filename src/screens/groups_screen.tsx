@@ -1,5 +1,4 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../ui/ionic_late';
 import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { LoadingScreenState } from '../ui/loading_screen_state';
@@ -7,6 +6,7 @@ import { useViewContext } from '../ui/navigator';
 import { useScreenState } from '../ui/use_screen_state';
 import { ErrorView } from '../widgets/error_view';
 import './recurring.css';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -69,9 +69,7 @@ export function GroupsScreen(props: { api: ApiClient }) {
   }
   return (
     <IonContent className="ion-padding">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._refresh(() => void e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={(done) => s._refresh(done)} />
       <div data-testid="groups-screen">
         {s.groups.map((g, i) => {
           const members = Array.isArray(g.arrMembers)

@@ -1,9 +1,9 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { L } from '../i18n';
-import { IonRefresher, IonRefresherContent } from '../ui/ionic_late';
 import { ErrorView } from '../widgets/error_view';
 import { VelmIcon, type VelmIconName } from '../widgets/velm_icon';
 import type { CounterKey, HomeScreenState } from './home_screen_state';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 interface Counter {
   key: CounterKey;
@@ -39,9 +39,7 @@ export function Dashboard(props: { s: HomeScreenState }) {
   }
   return (
     <IonContent className="ion-padding" data-testid="dashboard">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._refresh(() => void e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={(done) => s._refresh(done)} />
       <div className="velm-greeting-card">
         <h2 data-testid="home-greeting">{L.t('IdlAppHello', { name: s.firstName })}</h2>
         <p>{L.t('IdlAppDashboardSubtitle')}</p>

@@ -1,5 +1,4 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../ui/ionic_late';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { LoadingScreenState } from '../ui/loading_screen_state';
@@ -8,6 +7,7 @@ import { useScreenState } from '../ui/use_screen_state';
 import { ErrorView } from '../widgets/error_view';
 import { PageTopBar } from '../widgets/section_placeholder';
 import { VelmIcon } from '../widgets/velm_icon';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 /** Anything but the JSON value true counts as unread. */
 export function isUnread(item: JsonObject): boolean {
@@ -82,9 +82,7 @@ function NotificationsBody(props: { s: NotificationsScreenState }) {
   }
   return (
     <IonContent className="ion-padding">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._refresh(() => void e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={(done) => s._refresh(done)} />
       {s.items.length === 0 ? (
         <p className="velm-center velm-muted" data-testid="notifications-empty">
           {L.t('IdlAppNotificationsEmpty')}

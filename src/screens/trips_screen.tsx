@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonRefresher, IonRefresherContent, IonToggle } from '../ui/ionic_late';
+import { IonToggle } from '../ui/ionic_late';
 import { addCircleOutline, playOutline } from '../ui/icons_late';
 import { useState } from 'react';
 import type { ApiClient, JsonObject } from '../api_client';
@@ -14,6 +14,7 @@ import type { Close, ViewContext } from '../ui/view_context';
 import { ErrorView } from '../widgets/error_view';
 import { NewTripScreen } from './new_trip_screen';
 import './trips_screen.css';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 /** A stop id of a trip record: a number taken as an integer, anything else absent. */
 export function stopIdOf(value: unknown): number | undefined {
@@ -173,9 +174,7 @@ export function TripsScreen(props: { api: ApiClient }) {
   const recording = s.recorder.tripId;
   return (
     <IonContent className="ion-padding" data-testid="trips-screen">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._refresh(() => void e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={(done) => s._refresh(done)} />
       <div className="velm-trips-header">
         <IonToggle
           data-testid="trips-upcoming"

@@ -1,12 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import {
-  IonCheckbox,
-  IonItem,
-  IonRadio,
-  IonRadioGroup,
-  IonRefresher,
-  IonRefresherContent,
-} from '../ui/ionic_late';
+import { IonCheckbox, IonItem, IonRadio, IonRadioGroup } from '../ui/ionic_late';
 import { addOutline, notificationsOutline, removeOutline } from '../ui/icons_late';
 import { useState } from 'react';
 import type { ApiClient, JsonObject } from '../api_client';
@@ -24,6 +17,7 @@ import { ErrorView } from '../widgets/error_view';
 import { PageTopBar } from '../widgets/section_placeholder';
 import { TripsScreen } from './trips_screen';
 import './wallet_screen.css';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 /** Certificate states in display order, with their label keys. */
 export const _stateLabels: readonly (readonly [string, string])[] = [
@@ -203,9 +197,7 @@ export function WalletScreen(props: { api: ApiClient }) {
   const tasks = s.tasks;
   return (
     <IonContent className="ion-padding" data-testid="wallet-screen">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void s._refresh(() => void e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={(done) => s._refresh(done)} />
       <_Totals wallet={w} />
       {w.bCertificationEnabled !== true && (
         <div className="velm-wallet-notice" data-testid="wallet-in-process">
