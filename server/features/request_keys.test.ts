@@ -108,6 +108,13 @@ const consented = async (s: Server) => {
   return todaysRide(s);
 };
 
+/** A trip of Ana's whose recording has started, by its id. */
+const recording = async (s: Server) => {
+  const id = await consented(s);
+  await s.send('POST', 'trip-track.php', { szAction: 'start', iTripId: id, fLat: null, fLng: null }, s.ana);
+  return id;
+};
+
 const CASES: Case[] = [
   {
     name: 'trip create',
@@ -229,13 +236,7 @@ const CASES: Case[] = [
   {
     name: 'track points',
     request: async (s) => {
-      const id = await consented(s);
-      await s.send(
-        'POST',
-        'trip-track.php',
-        { szAction: 'start', iTripId: id, fLat: null, fLng: null },
-        s.ana,
-      );
+      const id = await recording(s);
       const t0 = Math.floor(START / 1000);
       const arrPoints = [0, 4, 8].map((dt) => [t0 + dt, 40.52 - dt * 1e-5, -3.64, 5, 40]);
       return { method: 'POST', url: 'trip-track.php', body: { szAction: 'points', iTripId: id, arrPoints } };
@@ -244,13 +245,7 @@ const CASES: Case[] = [
   {
     name: 'track end',
     request: async (s) => {
-      const id = await consented(s);
-      await s.send(
-        'POST',
-        'trip-track.php',
-        { szAction: 'start', iTripId: id, fLat: null, fLng: null },
-        s.ana,
-      );
+      const id = await recording(s);
       return {
         method: 'POST',
         url: 'trip-track.php',

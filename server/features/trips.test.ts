@@ -246,11 +246,11 @@ describe('trips.php', () => {
       const far = { name: 'Plaza Mayor, Salamanca', lat: 40.965, lng: -5.664 };
       const before = await open();
       const driver = addUser(b.ctx, 1);
-      const newTrip = (date: string) =>
+      const newTrip = (date: string, driverId = driver) =>
         insertTrip(
           b.ctx.db,
           {
-            driverId: driver,
+            driverId,
             date,
             time: '08:00',
             origin: far,
@@ -263,22 +263,7 @@ describe('trips.php', () => {
           START,
         ).id;
       // Enough trips of other unverified drivers that the list cannot hold them all.
-      for (let i = 0; i < TRIPS_LIST_LIMITS.open; i++)
-        insertTrip(
-          b.ctx.db,
-          {
-            driverId: addUser(b.ctx, 100 + i),
-            date: '2026-03-20',
-            time: '08:00',
-            origin: far,
-            destination: far,
-            stops: [],
-            seats: 3,
-            price: 1,
-            notes: '',
-          },
-          START,
-        );
+      for (let i = 0; i < TRIPS_LIST_LIMITS.open; i++) newTrip('2026-03-20', addUser(b.ctx, 100 + i));
       const late = newTrip('2026-04-30');
       const after = await open();
       expect(after).toHaveLength(TRIPS_LIST_LIMITS.open);
