@@ -1,4 +1,4 @@
-import { IonApp, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { useEffect, useReducer, useState } from 'react';
 import { ApiClient } from './api_client';
 import { AppConfig } from './config';
@@ -14,15 +14,15 @@ import { ScreenBoundary } from './ui/screen_boundary';
 
 import { usePreloaded } from './ui/preload';
 
+/**
+ * A page with a turning circle, drawn by the app's own styles: it stands only for the moment a screen's code
+ * takes to arrive, and the framework's page, content and spinner would cost more to set up than that moment.
+ */
 function ProgressPage(props: { testId: string }) {
   return (
-    <IonPage data-testid={props.testId}>
-      <IonContent>
-        <div className="velm-center">
-          <IonSpinner name="circular" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="velm-progress-page" data-testid={props.testId}>
+      <span className="velm-progress-circle" aria-hidden="true" />
+    </div>
   );
 }
 
@@ -37,45 +37,36 @@ export function applyDocumentSettings(): void {
     document.documentElement.style.setProperty(name, value);
 }
 
-/** Reads the stored token. An unreadable secure store counts as no token rather than a start that never ends. */
-async function restoreToken(api: ApiClient): Promise<void> {
+/**
+ * The app's one ApiClient, with the stored token read: done before the first render, so the first screen
+ * drawn is the login or the home screen rather than a progress page replaced a moment later. An unreadable
+ * secure store counts as no token rather than a start that never ends.
+ */
+export async function restoredApi(): Promise<ApiClient> {
+  const api = new ApiClient(apiBaseUrl(), undefined, undefined, AppConfig.s('apiBodyLimitSeconds'));
   try {
     await api.loadToken();
   } catch {
     api.token = undefined;
   }
+  return api;
 }
 
 /**
- * The root shell: one ApiClient for the app's lifetime, the stored token restored behind a progress page,
- * then the login or the home screen, chosen again from `hasToken` on every sign-in and sign-out.
+ * The root shell around the app's one ApiClient (see `restoredApi`): the login or the home screen, chosen
+ * again from `hasToken` on every sign-in and sign-out.
  */
-export function VelmoraApp(props: { api?: ApiClient }) {
-  const [api] = useState(
-    () => props.api ?? new ApiClient(apiBaseUrl(), undefined, undefined, AppConfig.s('apiBodyLimitSeconds')),
-  );
-  const [ready, setReady] = useState(false);
+export function VelmoraApp(props: { api: ApiClient }) {
+  const { api } = props;
   // Each sign-in or sign-out builds a fresh screen: screens keep no state across a switch.
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  useEffect(() => {
-    let mounted = true;
-    void restoreToken(api).then(() => {
-      // Signed in already: the home screen's code and its first question travel while React renders.
-      if (api.hasToken) startHome(api);
-      if (mounted) setReady(true);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, [api]);
 
   // Dialogs and sheets of the screen just replaced must not stay over the new one.
   useEffect(() => closeAllOverlays(), [generation]);
 
   // While the login screen waits for its fields, the home screen's code travels: a sign-in then shows the
   // dashboard as soon as its answer is there.
-  const showsLogin = ready && !api.hasToken;
+  const showsLogin = !api.hasToken;
   useEffect(() => {
     if (!showsLogin) return;
     const soon = setTimeout(() => prefetch(homeScreenModule), 2000);
@@ -83,9 +74,7 @@ export function VelmoraApp(props: { api?: ApiClient }) {
   }, [showsLogin, generation]);
 
   let page;
-  if (!ready) {
-    page = <ProgressPage testId="restoring" />;
-  } else if (api.hasToken) {
+  if (api.hasToken) {
     page = <Home key={`home-${generation}`} api={api} onLoggedOut={rebuild} />;
   } else {
     page = (

@@ -6,7 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './app.css';
-import { applyDocumentSettings, VelmoraApp } from './app';
+import { applyDocumentSettings, restoredApi, VelmoraApp } from './app';
 import { AppConfig } from './config';
 import { installDevTools } from './dev_tools';
 import { L } from './i18n';
@@ -18,7 +18,8 @@ async function main(): Promise<void> {
   await Promise.all([AppConfig.load(), L.load()]);
   await installDevTools();
   applyDocumentSettings();
-  createRoot(document.getElementById('root')!).render(<VelmoraApp />);
+  const api = await restoredApi();
+  createRoot(document.getElementById('root')!).render(<VelmoraApp api={api} />);
 }
 
 void main();
