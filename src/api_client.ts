@@ -78,6 +78,8 @@ function hex(bytes: Uint8Array): string {
 export class ApiClient {
   token: string | undefined;
   private _mePrefetch: Promise<JsonObject> | undefined;
+  /** The prefetched me.php answer once it has come (and is still the one `me()` would take). */
+  private _meArrived: JsonObject | undefined;
   /**
    * The request keys of writes whose last try had no sure outcome, by request (method, path and body). A
    * user action tried again sends the same request, so it goes with the same key and the service answers
@@ -252,6 +254,7 @@ export class ApiClient {
     this.token = token;
     // An answer asked with another token is not this user's.
     this._mePrefetch = undefined;
+    this._meArrived = undefined;
     if (token === undefined) await secureStorage().delete(TOKEN_KEY);
     else await secureStorage().write(TOKEN_KEY, token);
   }
@@ -329,15 +332,34 @@ export class ApiClient {
   prefetchMe(): void {
     if (this._mePrefetch !== undefined) return;
     const asked = this._send('GET', 'me.php');
-    asked.catch(() => {});
+    asked.then(
+      (answer) => {
+        if (this._mePrefetch === asked) this._meArrived = answer;
+      },
+      () => {},
+    );
     this._mePrefetch = asked;
   }
 
   me(): Promise<JsonObject> {
     const prefetched = this._mePrefetch;
     this._mePrefetch = undefined;
+    this._meArrived = undefined;
     if (prefetched !== undefined) return prefetched;
     return this._send('GET', 'me.php');
+  }
+
+  /**
+   * The prefetched me.php answer when it has already come, taken as `me()` would take it; undefined while it
+   * is on its way, after a failure (which `me()` then gives) or when nothing was prefetched. A screen built
+   * after the answer came draws it at once instead of a progress ring for a moment.
+   */
+  arrivedMe(): JsonObject | undefined {
+    const answer = this._meArrived;
+    if (answer === undefined) return undefined;
+    this._mePrefetch = undefined;
+    this._meArrived = undefined;
+    return answer;
   }
 
   resendVerifyEmail(): Promise<JsonObject> {

@@ -60,6 +60,68 @@ describe('ApiClient home requests', () => {
   });
 });
 
+describe('the prefetched me.php answer', () => {
+  /** A client whose me.php answers wait until `answer` is called; `sent` counts the requests. */
+  function held() {
+    const pending: ((r: Response) => void)[] = [];
+    let calls = 0;
+    const fetch: HttpFetch = () => {
+      calls++;
+      return new Promise<Response>((resolve) => pending.push(resolve));
+    };
+    const api = new ApiClient('http://svc/api/v1', fetch);
+    return {
+      api,
+      sent: async () => {
+        await new Promise((r) => setTimeout(r, 0));
+        return calls;
+      },
+      answer: async (status: number, body: unknown) => {
+        pending.shift()!(new Response(JSON.stringify(body), { status }));
+        // Lets the answer's body be read and the prefetch settle.
+        for (let i = 0; i < 10; i++) await Promise.resolve();
+        await new Promise((r) => setTimeout(r, 0));
+      },
+    };
+  }
+
+  it('is there for a screen built after it came, once: the next question is asked anew', async () => {
+    const { api, sent, answer } = held();
+    api.prefetchMe();
+    expect(api.arrivedMe()).toBeUndefined();
+    await answer(200, { arrUser: { szFirstName: 'Ana' } });
+    expect(api.arrivedMe()).toEqual({ arrUser: { szFirstName: 'Ana' } });
+    expect(api.arrivedMe()).toBeUndefined();
+    void api.me().catch(() => {});
+    expect(await sent()).toBe(2);
+  });
+
+  it('is not there after a failure, which the next me() gives without asking again', async () => {
+    const { api, sent, answer } = held();
+    api.prefetchMe();
+    await answer(500, { szError: 'caído' });
+    expect(api.arrivedMe()).toBeUndefined();
+    await expect(api.me()).rejects.toBeInstanceOf(ApiException);
+    expect(await sent()).toBe(1);
+  });
+
+  it('is dropped when me() took the question or the token changed before it came', async () => {
+    const first = held();
+    first.api.prefetchMe();
+    const taken = first.api.me();
+    await first.answer(200, { arrUser: {} });
+    expect(await taken).toEqual({ arrUser: {} });
+    expect(first.api.arrivedMe()).toBeUndefined();
+
+    const second = held();
+    second.api.prefetchMe();
+    second.api.token = 'other';
+    await second.api._storeToken(undefined).catch(() => {});
+    await second.answer(200, { arrUser: {} });
+    expect(second.api.arrivedMe()).toBeUndefined();
+  });
+});
+
 describe('DgtNews.fromList', () => {
   it.each<[string, unknown[]]>([
     ['a title that is a number', [{ szTitle: 3 }]],

@@ -15,6 +15,8 @@ import { HomeScreenState } from './home_screen_state';
 class ScriptedApi extends ApiClient {
   meAnswers: (() => Promise<JsonObject>)[] = [];
   meCalls = 0;
+  /** What arrivedMe() gives: the prefetched answer already there, or none. */
+  arrived: JsonObject | undefined;
   newsCalls = 0;
   news: () => Promise<DgtNews[]> = async () => [];
   resend: () => Promise<JsonObject> = async () => ({ bOk: true });
@@ -27,6 +29,12 @@ class ScriptedApi extends ApiClient {
     this.meCalls++;
     const next = this.meAnswers.length > 1 ? this.meAnswers.shift()! : this.meAnswers[0];
     return next ? next() : Promise.resolve(answer());
+  }
+
+  override arrivedMe(): JsonObject | undefined {
+    const arrived = this.arrived;
+    this.arrived = undefined;
+    return arrived;
   }
 
   override dgtNews(): Promise<DgtNews[]> {
@@ -161,6 +169,48 @@ describe('HomeScreenState._load', () => {
     state.mounted = false;
     await load;
     expect(state.user).toBeUndefined();
+  });
+});
+
+describe('a me.php answer already there as the screen is built', () => {
+  const quietRecorder = () =>
+    ({
+      arrived: new Emitter<number>(),
+      lost: new Emitter<number>(),
+      resume: async () => {},
+    }) as unknown as TripRecorder;
+
+  it('is drawn from the first render, and attaching asks nothing more', async () => {
+    api.arrived = answer({}, { iUpcomingAsDriver: 4 });
+    state = new HomeScreenState(api, () => {}, view, quietRecorder());
+    expect([state.firstName, state.counter('iUpcomingAsDriver')]).toEqual(['Ana', 4]);
+    state.attach();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([api.meCalls, state.error]).toEqual([0, undefined]);
+    state.detach();
+  });
+
+  it('with a flagged nickname, opens the nickname dialog once the screen shows', async () => {
+    api.arrived = answer({ bNickFlagged: true });
+    api.meAnswers = [async () => answer({ bNickFlagged: false })];
+    // Only the nickname dialog: the one-time notice was seen on an earlier start.
+    await storage.write('bExperimentalSeen', '1');
+    state = new HomeScreenState(api, () => {}, view, quietRecorder());
+    state.attach();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view.shown.map((s) => [s.kind, s.options?.dismissible])).toEqual([['dialog', false]]);
+    expect(api.meCalls).toBe(1);
+    state.detach();
+  });
+
+  it('without the user or the summary, is not drawn: the screen loads as usual', async () => {
+    api.arrived = { arrUser: { szFirstName: 'Ana' } };
+    state = new HomeScreenState(api, () => {}, view, quietRecorder());
+    expect(state.user).toBeUndefined();
+    state.attach();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([api.meCalls, state.firstName]).toEqual([1, 'Ana']);
+    state.detach();
   });
 });
 

@@ -25,6 +25,11 @@ const EXPERIMENTAL_SEEN_KEY = 'bExperimentalSeen';
 
 export type CounterKey = 'iUpcomingAsDriver' | 'iUpcomingAsPassenger' | 'iUnreadNotifications';
 
+/** Whether a me.php answer has what the home screen draws: the user and the summary. */
+function isHomeAnswer(answer: JsonObject): boolean {
+  return isJsonObject(answer.arrUser) && isJsonObject(answer.arrSummary);
+}
+
 /** Runs `fn` once the browser has drawn the frame now being prepared. */
 function afterFirstFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
@@ -45,10 +50,20 @@ export class HomeScreenState extends LoadingScreenState<JsonObject> {
     readonly recorder: TripRecorder = TripRecorder.instance,
   ) {
     super(api, view);
+    // The answer asked for while the home screen's code loaded, when it is already there: the first frame
+    // then shows the dashboard rather than a progress ring replaced at once.
+    const arrived = api.arrivedMe();
+    if (arrived !== undefined && isHomeAnswer(arrived)) {
+      this._take(arrived);
+      this._tookArrived = true;
+    }
   }
 
+  private _tookArrived = false;
+
   protected override initState(): void {
-    super.initState();
+    if (this._tookArrived) void this._afterLoad();
+    else super.initState();
     afterFirstFrame(() => void this._startupNotices());
     this._startTracking();
   }
@@ -93,8 +108,7 @@ export class HomeScreenState extends LoadingScreenState<JsonObject> {
   protected async _ask(): Promise<JsonObject> {
     const answer = await this.api.me();
     // An answer without the user or the summary cannot be drawn; saying so beats a progress ring forever.
-    if (!isJsonObject(answer.arrUser) || !isJsonObject(answer.arrSummary))
-      throw new ApiException(L.t('IdlAppErrorUnexpectedResponse'), 200);
+    if (!isHomeAnswer(answer)) throw new ApiException(L.t('IdlAppErrorUnexpectedResponse'), 200);
     return answer;
   }
 
@@ -118,6 +132,11 @@ export class HomeScreenState extends LoadingScreenState<JsonObject> {
   /** Loads the user and the summary; a nickname the service flags asks for a new one first. */
   override async _load(refresh = false): Promise<boolean> {
     if (!(await super._load(refresh))) return false;
+    await this._afterLoad();
+    return true;
+  }
+
+  private async _afterLoad(): Promise<void> {
     const user = this.user!;
     if (user.bNickFlagged === true && !this.nickDialogOpen) {
       this.nickDialogOpen = true;
@@ -126,7 +145,6 @@ export class HomeScreenState extends LoadingScreenState<JsonObject> {
       // A nickname the service flags again opens the dialog again.
       if (this.mounted) await this._load();
     }
-    return true;
   }
 
   /** A reminder shows only when its member is exactly false. */
