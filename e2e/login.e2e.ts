@@ -71,6 +71,24 @@ test.describe('sign-in', () => {
     expect(requests).toEqual([]);
   });
 
+  test('the enter key sends the form from either field; a field left wrong names its error to readers', async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.url);
+    const password = page.getByTestId('login-password').locator('input');
+    await password.fill('x');
+    await password.press('Enter');
+    const emailInput = page.getByTestId('login-email').locator('input');
+    await expect(emailInput).toHaveAttribute('aria-invalid', 'true');
+    await expect(emailInput).toHaveAccessibleDescription(text('IdlAppLoginEmailRequired'));
+    await expect(password).not.toHaveAttribute('aria-invalid');
+    await emailInput.fill('ana@velmora.test');
+    await password.fill(DEMO_PASSWORD);
+    await emailInput.press('Enter');
+    await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Ana' }));
+  });
+
   test('the second factor asks for a code, shows the service message for a wrong one, and accepts a right one', async ({
     page,
     service,
