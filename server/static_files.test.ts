@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import { LARGE_FILE_BYTES } from './file_body';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'velmora-static-'));
 mkdirSync(path.join(dir, 'assets'));
@@ -97,5 +98,57 @@ describe('compression', () => {
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.body).toBe('export');
+  });
+});
+
+describe('a large file', () => {
+  // Every byte tells its place, so a piece sent twice, skipped or shifted shows.
+  const large = Buffer.alloc(LARGE_FILE_BYTES + 300_001);
+  for (let i = 0; i + 4 <= large.length; i += 4) large.writeUInt32BE(i, i);
+  writeFileSync(path.join(dir, 'assets', 'model.bin'), large);
+  const url = '/assets/model.bin';
+
+  it("travels whole, with its length, type, validators and the app origin's CORS header", async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'br', origin: 'https://localhost' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(large)).toBe(true);
+    expect(res.headers).toMatchObject({
+      'content-length': String(large.length),
+      'content-type': 'application/octet-stream',
+      'accept-ranges': 'bytes',
+      'cache-control': 'public, max-age=3600',
+      'access-control-allow-origin': 'https://localhost',
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.etag).toBeTruthy();
+  });
+
+  it.each([
+    ['bytes=1000000-1700003', 1_000_000, 1_700_003],
+    [`bytes=-5`, large.length - 5, large.length - 1],
+    [`bytes=${LARGE_FILE_BYTES}-`, LARGE_FILE_BYTES, large.length - 1],
+  ])('answers Range %s with exactly those bytes', async (range, start, end) => {
+    const res = await app.inject({ method: 'GET', url, headers: { range } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/${large.length}`);
+    expect(res.rawPayload.equals(large.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('answers a matching validator with 304, HEAD with the length only, a range past the end with 416', async () => {
+    const { etag } = (await app.inject({ method: 'HEAD', url })).headers;
+    const again = await app.inject({ method: 'GET', url, headers: { 'if-none-match': String(etag) } });
+    expect([again.statusCode, again.body]).toEqual([304, '']);
+    const head = await app.inject({ method: 'HEAD', url });
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([
+      200,
+      String(large.length),
+      '',
+    ]);
+    const past = await app.inject({ method: 'GET', url, headers: { range: `bytes=${large.length}-` } });
+    expect([past.statusCode, past.headers['content-range']]).toEqual([416, `bytes */${large.length}`]);
   });
 });

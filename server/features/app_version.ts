@@ -11,10 +11,12 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { publicLink, type Feature, type ServerContext } from '../context';
+import { sendFileBody } from '../file_body';
 import { bodyOf, HttpError, langOf } from '../http';
 import { addMessages, message } from '../messages';
 
@@ -270,10 +272,11 @@ export function makeAppVersionFeature(options: AppVersionOptions = {}): Feature 
         reply.type('application/vnd.android.package-archive');
         reply.header('cache-control', 'no-store');
         if (!on.has('no-length')) reply.header('content-length', String(release.bytes));
-        const body = on.has('slow')
-          ? throttled(release.path, SLOW_BYTES_PER_SECOND)
-          : createReadStream(release.path);
-        return reply.send(body);
+        if (on.has('slow')) return reply.send(throttled(release.path, SLOW_BYTES_PER_SECOND));
+        // Many phones may fetch the package at once: its body goes through reused buffers.
+        const { size } = await stat(release.path);
+        await sendFileBody(reply, release.path, 0, size - 1, 200, reply.getHeaders());
+        return reply;
       });
 
       if (ctx.test) {
