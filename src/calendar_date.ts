@@ -51,16 +51,24 @@ export function weekdayOf(date: CalendarDate): number {
  * The service keeps its calendar on Madrid's clock, the Canary Islands included (an hour behind): which
  * dates are past is judged by Madrid's date, whatever the phone's time zone.
  */
-const SERVICE_DATE = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Europe/Madrid',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+let serviceDate: Intl.DateTimeFormat | undefined;
+
+/**
+ * The formatter of Madrid's date, built on first use: the page's first date formatter loads the date data,
+ * about 10 ms on a fast machine, which at module level would fall on the home screen's first frame.
+ */
+function serviceDateFormat(): Intl.DateTimeFormat {
+  return (serviceDate ??= new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Madrid',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }));
+}
 
 /** Today's date on the service's calendar (Madrid's date) at the moment `now`. */
 export function serviceToday(now: Date = new Date()): CalendarDate {
   const p: Record<string, string> = {};
-  for (const part of SERVICE_DATE.formatToParts(now)) p[part.type] = part.value;
+  for (const part of serviceDateFormat().formatToParts(now)) p[part.type] = part.value;
   return { year: Number(p.year), month: Number(p.month), day: Number(p.day) };
 }
