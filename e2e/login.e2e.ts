@@ -89,6 +89,23 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Ana' }));
   });
 
+  test('the code sheet asked for without a connection says so, and signing in works once it is back', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await page.goto(service.url);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    // Before the sheet's code has been fetched ahead (a moment after the login shows).
+    await context.setOffline(true);
+    await page.getByTestId('login-with-code').click();
+    await expect(page.getByTestId('login-error')).toHaveText(text('IdlAppErrorNoConnection'));
+    await expect(page.getByTestId('code-sheet')).toHaveCount(0);
+    await context.setOffline(false);
+    await signIn(page, 'ana@velmora.test', DEMO_PASSWORD);
+    await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Ana' }));
+  });
+
   test('the second factor asks for a code, shows the service message for a wrong one, and accepts a right one', async ({
     page,
     service,

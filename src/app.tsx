@@ -4,7 +4,7 @@ import { ApiClient } from './api_client';
 import { AppConfig } from './config';
 import { devRequest } from './dev_tools';
 import { L } from './i18n';
-import { homeScreenModule, prefetch } from './screens/lazy_screens';
+import { homeScreenModule, loginCodeViewsModule, prefetch } from './screens/lazy_screens';
 import { LoginScreen } from './screens/login_screen';
 import { apiBaseUrl } from './settings';
 import { buildVelmTheme } from './theme';
@@ -65,11 +65,11 @@ export function VelmoraApp(props: { api: ApiClient }) {
   useEffect(() => closeAllOverlays(), [generation]);
 
   // While the login screen waits for its fields, the home screen's code travels: a sign-in then shows the
-  // dashboard as soon as its answer is there.
+  // dashboard as soon as its answer is there. So do the login's code views, for a code asked for.
   const showsLogin = !api.hasToken;
   useEffect(() => {
     if (!showsLogin) return;
-    const soon = setTimeout(() => prefetch(homeScreenModule), 2000);
+    const soon = setTimeout(() => signingIn(), 2000);
     return () => clearTimeout(soon);
   }, [showsLogin, generation]);
 
@@ -80,7 +80,7 @@ export function VelmoraApp(props: { api: ApiClient }) {
     page = (
       <Navigator
         key={`login-${generation}`}
-        root={<LoginScreen api={api} onSigningIn={() => prefetch(homeScreenModule)} onLoggedIn={rebuild} />}
+        root={<LoginScreen api={api} onSigningIn={signingIn} onLoggedIn={rebuild} />}
       />
     );
   }
@@ -92,6 +92,12 @@ export function VelmoraApp(props: { api: ApiClient }) {
       <OverlayHost />
     </IonApp>
   );
+}
+
+/** What a sign-in may need next: the home screen's code, and the views asking for a one-time code. */
+function signingIn(): void {
+  prefetch(homeScreenModule);
+  prefetch(loginCodeViewsModule);
 }
 
 /** The home screen's code and its first question to the service, both asked for at once. */

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '../ui/ionic_late';
 import { briefcaseOutline, homeOutline, locationOutline, trashOutline } from '../ui/icons_late';
 import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';

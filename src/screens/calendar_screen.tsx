@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../ui/ionic_late';
 import {
   calendarOutline,
   chevronBackOutline,

@@ -1,4 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonSpinner } from '../ui/ionic_late';
 import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';
 import { LoadingScreenState } from '../ui/loading_screen_state';

@@ -1,4 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonSpinner } from '../ui/ionic_late';
 import { L } from '../i18n';
 import { ErrorView } from '../widgets/error_view';
 import { VelmIcon, type VelmIconName } from '../widgets/velm_icon';

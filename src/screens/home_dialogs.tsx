@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionic_late';
 import type { ReactNode } from 'react';
 import type { DgtNews } from '../dgt_news';
 import { ExternalLink } from '../external_link';

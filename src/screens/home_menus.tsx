@@ -1,9 +1,8 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { L } from '../i18n';
 import { onBack } from '../ui/back_button';
 import { appsOutline, personCircleOutline } from '../ui/icons_late';
-import { IonPopover } from '../ui/ionic_late';
+import { IonButton, IonIcon, IonPopover } from '../ui/ionic_late';
 import { VelmIcon } from '../widgets/velm_icon';
 import { SECTIONS, type SectionValue } from './home_sections';
 import type { HomeScreenState } from './home_screen_state';

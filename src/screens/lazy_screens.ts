@@ -1,6 +1,6 @@
 // The screens that load with their own code, and the moments their code is asked for ahead of use: the home
-// screen when a sign-in starts, the drive screen when the sections menu opens, the map when the drive
-// screen shows.
+// screen and the login's code views when a sign-in starts or the login has shown for a moment, the drive
+// screen when the sections menu opens, the map when the drive screen shows.
 import { preloadable } from '../ui/preload';
 
 export const homeScreenModule = preloadable(() => {
@@ -10,6 +10,8 @@ export const homeScreenModule = preloadable(() => {
 });
 /** The view of a screen that failed to draw (see ui/screen_boundary.tsx). */
 export const screenErrorModule = preloadable(() => import('../ui/screen_error'));
+/** The login's sign-in-code sheet and one-time-code dialog (see login_screen.tsx). */
+export const loginCodeViewsModule = preloadable(() => import('./login_code_views'));
 export const driveScreenModule = preloadable(() => import('./drive_screen'));
 export const driveMapModule = preloadable(() => import('./drive_map'));
 

@@ -1,13 +1,13 @@
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
 import { ApiException, type ApiClient } from '../api_client';
 import { GoogleAuth } from '../google_auth';
 import { L } from '../i18n';
 import { ScreenState } from '../ui/screen_state';
 import { useScreenState } from '../ui/use_screen_state';
 import { useViewContext } from '../ui/navigator';
-import type { Close, ViewContext } from '../ui/view_context';
+import type { ViewContext } from '../ui/view_context';
 import { VelmIcon } from '../widgets/velm_icon';
+import { loginCodeViewsModule } from './lazy_screens';
 import { LoginField } from './login_field';
 
 /** One sign-in attempt, given the authenticator code to send (none on the first try). */
@@ -88,6 +88,7 @@ export class LoginScreenState extends ScreenState {
   }
 
   async _askTotp(errorText: string | undefined): Promise<string | undefined> {
+    const { TotpDialog } = await loadCodeViews();
     const text = await this.view.dialog<string>(
       (close) => <TotpDialog errorText={errorText} close={close} />,
       {
@@ -98,6 +99,15 @@ export class LoginScreenState extends ScreenState {
   }
 
   async _showCodeSheet(): Promise<void> {
+    let views;
+    try {
+      views = await loadCodeViews();
+    } catch (e) {
+      this.error = (e as ApiException).message;
+      this.rebuild();
+      return;
+    }
+    const { CodeSheet } = views;
     const sheet = new CodeSheetState(this.api, this.onLoggedIn);
     await this.view.sheet<void>((close) => <CodeSheet state={sheet} close={close} />);
     sheet.shown = false;
@@ -175,6 +185,15 @@ export class CodeSheetState {
       this.sending = false;
       this._changed();
     }
+  }
+}
+
+/** The code views' module; a download that fails is a lost connection, as the service's own would be. */
+async function loadCodeViews(): Promise<typeof import('./login_code_views')> {
+  try {
+    return await loginCodeViewsModule.load();
+  } catch {
+    throw new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
   }
 }
 
@@ -325,148 +344,5 @@ function EyeIcon(props: { crossed: boolean }) {
         </>
       )}
     </svg>
-  );
-}
-
-/**
- * The text of a code field. The view renders `text`; actions read `latest()`, which is current as soon as
- * the field reports a change: a done key pressed right after typing or autofill runs before the re-render,
- * when `text` still lacks the last characters.
- */
-function useCodeText(): [string, (text: string) => void, () => string] {
-  const [text, setText] = useState('');
-  const latest = useRef('');
-  const change = useCallback((value: string) => {
-    latest.current = value;
-    setText(value);
-  }, []);
-  return [text, change, () => latest.current];
-}
-
-/** A single-line, centred field for short codes; the keyboard's done action submits. */
-function CodeField(props: {
-  testId: string;
-  /** The field's spoken name; the field shows no label of its own. */
-  label: string;
-  /** Id of the error line under the field while one is shown. */
-  errorId?: string;
-  className: string;
-  maxLength: number;
-  autocomplete?: 'one-time-code';
-  autocapitalize?: string;
-  value: string;
-  onChange: (text: string) => void;
-  onDone: () => void;
-}) {
-  const ref = useRef<HTMLIonInputElement>(null);
-  useEffect(() => {
-    // The autofocus attribute does nothing inside a modal: focus once the modal has finished appearing.
-    const modal = ref.current?.closest('ion-modal');
-    const focus = () => void ref.current?.setFocus();
-    if (!modal) return;
-    modal.addEventListener('ionModalDidPresent', focus);
-    return () => modal.removeEventListener('ionModalDidPresent', focus);
-  }, []);
-  return (
-    <IonInput
-      ref={ref}
-      data-testid={props.testId}
-      className={props.className}
-      aria-label={props.label}
-      aria-describedby={props.errorId}
-      aria-invalid={props.errorId !== undefined ? true : undefined}
-      autoFocus
-      maxlength={props.maxLength}
-      autocomplete={props.autocomplete}
-      autocapitalize={props.autocapitalize}
-      autocorrect={false}
-      fill="outline"
-      enterkeyhint="done"
-      value={props.value}
-      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') props.onDone();
-      }}
-    />
-  );
-}
-
-function TotpDialog(props: { errorText: string | undefined; close: Close<string> }) {
-  const [text, setText, latest] = useCodeText();
-  const submit = () => props.close(latest().trim());
-  return (
-    <div className="velm-dialog-content" data-testid="totp-dialog">
-      <h2 className="velm-dialog-title">{L.t('IdlAppTotpTitle')}</h2>
-      <p className="velm-dialog-text">{L.t('IdlAppTotpHelp')}</p>
-      <CodeField
-        testId="totp-code"
-        label={L.t('IdlAppTotpCodeLabel')}
-        errorId={props.errorText !== undefined ? 'totp-error' : undefined}
-        className="velm-input velm-code-input"
-        maxLength={11}
-        autocomplete="one-time-code"
-        value={text}
-        onChange={setText}
-        onDone={submit}
-      />
-      {props.errorText !== undefined && (
-        <p className="velm-field-error" id="totp-error" role="alert" data-testid="totp-error">
-          {props.errorText}
-        </p>
-      )}
-      <div className="velm-dialog-actions">
-        <IonButton fill="clear" data-testid="totp-cancel" onClick={() => props.close()}>
-          {L.t('IdlAppTotpCancel')}
-        </IonButton>
-        <IonButton fill="clear" data-testid="totp-submit" onClick={submit}>
-          {L.t('IdlAppTotpSubmit')}
-        </IonButton>
-      </div>
-    </div>
-  );
-}
-
-function CodeSheet(props: { state: CodeSheetState; close: Close<void> }) {
-  const [text, setText, latest] = useCodeText();
-  const [, setTick] = useState(0);
-  const s = props.state;
-  s.listen(() => setTick((t) => t + 1));
-  const submit = () => void s.submit(latest(), () => props.close());
-  return (
-    <div className="velm-sheet-content" data-testid="code-sheet">
-      <h2 className="velm-dialog-title">{L.t('IdlAppLoginWithCode')}</h2>
-      <p className="velm-dialog-text">{L.t('IdlAppLoginCodeHelp')}</p>
-      <CodeField
-        testId="code-input"
-        label={L.t('IdlAppLoginCodeLabel')}
-        errorId={s.error !== undefined ? 'code-error' : undefined}
-        className="velm-input velm-code-input velm-code-bold"
-        maxLength={6}
-        autocapitalize="characters"
-        value={text}
-        onChange={setText}
-        onDone={submit}
-      />
-      {s.error !== undefined && (
-        <p className="velm-field-error" id="code-error" role="alert" data-testid="code-error">
-          {s.error}
-        </p>
-      )}
-      <IonButton
-        data-testid="code-submit"
-        className="velm-filled"
-        expand="block"
-        disabled={s.sending}
-        aria-label={L.t(s.sending ? 'IdlAppLoginSending' : 'IdlAppLoginSubmit')}
-        aria-busy={s.sending}
-        onClick={submit}
-      >
-        {s.sending ? (
-          <IonSpinner name="crescent" color="light" className="velm-small-spinner" aria-hidden="true" />
-        ) : (
-          L.t('IdlAppLoginSubmit')
-        )}
-      </IonButton>
-    </div>
   );
 }

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { IonChip, IonTextarea } from '../ui/ionic_late';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonChip, IonIcon, IonInput, IonSpinner, IonTextarea } from '../ui/ionic_late';
 import {
   addCircleOutline,
   arrowDownOutline,

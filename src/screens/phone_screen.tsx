@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '../ui/ionic_late';
 import { chatbubbleEllipsesOutline, chevronDown, copyOutline } from '../ui/icons_late';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiException, type ApiClient, type JsonObject } from '../api_client';

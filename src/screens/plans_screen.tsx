@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../ui/ionic_late';
 import { timeOutline, trashOutline } from '../ui/icons_late';
 import type { ApiClient, JsonObject } from '../api_client';
 import { isJsonObject } from '../json';

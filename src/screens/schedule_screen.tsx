@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonCheckbox } from '../ui/ionic_late';
+import { IonContent } from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonSpinner } from '../ui/ionic_late';
 import { trendingUpOutline, trendingDownOutline } from '../ui/icons_late';
 import type { ApiClient, JsonObject } from '../api_client';
 import { L } from '../i18n';

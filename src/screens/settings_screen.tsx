@@ -1,5 +1,5 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonChip, IonItem, IonLabel, IonToggle } from '../ui/ionic_late';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonChip, IonItem, IonLabel, IonSpinner, IonToggle } from '../ui/ionic_late';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ApiException, type ApiClient } from '../api_client';
 import { AppPrefs } from '../app_prefs';

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { IonToggle } from '../ui/ionic_late';
+import { IonContent } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, IonToggle } from '../ui/ionic_late';
 import { addCircleOutline, playOutline } from '../ui/icons_late';
 import { useState } from 'react';
 import type { ApiClient, JsonObject } from '../api_client';

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../ui/ionic_late';
 import { alertCircle } from '../ui/icons_late';
 import { L } from '../i18n';
 import { ScreenState } from '../ui/screen_state';

@@ -1,5 +1,13 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { IonCheckbox, IonItem, IonRadio, IonRadioGroup } from '../ui/ionic_late';
+import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonIcon,
+  IonItem,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+} from '../ui/ionic_late';
 import { addOutline, notificationsOutline, removeOutline } from '../ui/icons_late';
 import { useState } from 'react';
 import type { ApiClient, JsonObject } from '../api_client';

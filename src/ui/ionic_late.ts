@@ -2,12 +2,15 @@
 // of the Ionic React module: the first one, which the login screen loads, bundles every component that any
 // importer of it uses, so a component taken from there would travel with the first download.
 export {
+  IonButton,
   IonButtons,
   IonCheckbox,
   IonChip,
   IonDatetime,
   IonFooter,
   IonHeader,
+  IonIcon,
+  IonInput,
   IonItem,
   IonLabel,
   IonModal,
@@ -16,6 +19,7 @@ export {
   IonRadioGroup,
   IonRefresher,
   IonRefresherContent,
+  IonSpinner,
   IonTextarea,
   IonTitle,
   IonToast,

@@ -1,9 +1,8 @@
 // What the overlays look like: Ionic's modal, toast and date and time pickers, loaded apart from the login
 // screen (see overlays.tsx for the store that opens and closes them).
-import { IonButton } from '@ionic/react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { L } from '../i18n';
-import { IonDatetime, IonModal, IonToast } from './ionic_late';
+import { IonButton, IonDatetime, IonModal, IonToast } from './ionic_late';
 import { closeOverlay, dropSnack, finished, type Overlay, type Snack } from './overlays';
 import type { Close, TimeOfDay } from './view_context';
 

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { IonButtons, IonHeader, IonToolbar } from './ionic_late';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from './ionic_late';
 import { arrowBackOutline } from './icons_late';
 import { L } from '../i18n';
 import { ErrorView } from '../widgets/error_view';

@@ -1,4 +1,4 @@
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon, IonInput } from '../ui/ionic_late';
 import { checkmarkCircle, locationOutline } from '../ui/icons_late';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ApiClient, JsonObject } from '../api_client';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../ui/ionic_late';
 import type { Close } from '../ui/view_context';
 
 /**

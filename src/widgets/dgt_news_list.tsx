@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic_late';
 import { openOutline } from '../ui/icons_late';
 import type { DgtNews } from '../dgt_news';
 import { ExternalLink } from '../external_link';

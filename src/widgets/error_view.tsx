@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../ui/ionic_late';
 import { cloudOfflineOutline } from '../ui/icons_late';
 import { L } from '../i18n';
 

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../ui/ionic_late';
 import { ExternalLink } from '../external_link';
 import { L } from '../i18n';
 import { settings } from '../settings';

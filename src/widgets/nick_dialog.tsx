@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '../ui/ionic_late';
 import { useEffect, useRef } from 'react';
 import { ApiException, type ApiClient } from '../api_client';
 import { L } from '../i18n';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../ui/ionic_late';
 import { L } from '../i18n';
 
 /** Fewest and most seats a driver offers on one trip. */

@@ -1,5 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../ui/ionic_late';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../ui/ionic_late';
 import { arrowBackOutline } from '../ui/icons_late';
 import type { ReactNode } from 'react';
 import type { ApiClient } from '../api_client';
