@@ -89,19 +89,16 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Ana' }));
   });
 
-  test('the code sheet asked for without a connection says so, and signing in works once it is back', async ({
+  test('a code sheet whose code cannot be fetched says there is no connection, and signing in still works', async ({
     page,
-    context,
     service,
   }) => {
+    // The sheet's own code is lost on the way, whenever it is asked for (ahead or on the tap).
+    await page.route(/login_code_views-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
     await page.goto(service.url);
-    await expect(page.getByTestId('login-screen')).toBeVisible();
-    // Before the sheet's code has been fetched ahead (a moment after the login shows).
-    await context.setOffline(true);
     await page.getByTestId('login-with-code').click();
     await expect(page.getByTestId('login-error')).toHaveText(text('IdlAppErrorNoConnection'));
     await expect(page.getByTestId('code-sheet')).toHaveCount(0);
-    await context.setOffline(false);
     await signIn(page, 'ana@velmora.test', DEMO_PASSWORD);
     await expect(page.getByTestId('home-greeting')).toHaveText(text('IdlAppHello', 'es', { name: 'Ana' }));
   });

@@ -70,29 +70,53 @@ function CodeField(props: {
   );
 }
 
+/**
+ * A code form's heading, help text, field and error line; while the error shows, the field names it as its
+ * description.
+ */
+function CodeEntry(props: {
+  title: string;
+  help: string;
+  error: string | undefined;
+  /** The error line's id, also its test id. */
+  errorId: string;
+  field: Omit<Parameters<typeof CodeField>[0], 'errorId'>;
+}) {
+  return (
+    <>
+      <h2 className="velm-dialog-title">{props.title}</h2>
+      <p className="velm-dialog-text">{props.help}</p>
+      <CodeField {...props.field} errorId={props.error !== undefined ? props.errorId : undefined} />
+      {props.error !== undefined && (
+        <p className="velm-field-error" id={props.errorId} role="alert" data-testid={props.errorId}>
+          {props.error}
+        </p>
+      )}
+    </>
+  );
+}
+
 export function TotpDialog(props: { errorText: string | undefined; close: Close<string> }) {
   const [text, setText, latest] = useCodeText();
   const submit = () => props.close(latest().trim());
   return (
     <div className="velm-dialog-content" data-testid="totp-dialog">
-      <h2 className="velm-dialog-title">{L.t('IdlAppTotpTitle')}</h2>
-      <p className="velm-dialog-text">{L.t('IdlAppTotpHelp')}</p>
-      <CodeField
-        testId="totp-code"
-        label={L.t('IdlAppTotpCodeLabel')}
-        errorId={props.errorText !== undefined ? 'totp-error' : undefined}
-        className="velm-input velm-code-input"
-        maxLength={11}
-        autocomplete="one-time-code"
-        value={text}
-        onChange={setText}
-        onDone={submit}
+      <CodeEntry
+        title={L.t('IdlAppTotpTitle')}
+        help={L.t('IdlAppTotpHelp')}
+        error={props.errorText}
+        errorId="totp-error"
+        field={{
+          testId: 'totp-code',
+          label: L.t('IdlAppTotpCodeLabel'),
+          className: 'velm-input velm-code-input',
+          maxLength: 11,
+          autocomplete: 'one-time-code',
+          value: text,
+          onChange: setText,
+          onDone: submit,
+        }}
       />
-      {props.errorText !== undefined && (
-        <p className="velm-field-error" id="totp-error" role="alert" data-testid="totp-error">
-          {props.errorText}
-        </p>
-      )}
       <div className="velm-dialog-actions">
         <IonButton fill="clear" data-testid="totp-cancel" onClick={() => props.close()}>
           {L.t('IdlAppTotpCancel')}
@@ -113,24 +137,22 @@ export function CodeSheet(props: { state: CodeSheetState; close: Close<void> }) 
   const submit = () => void s.submit(latest(), () => props.close());
   return (
     <div className="velm-sheet-content" data-testid="code-sheet">
-      <h2 className="velm-dialog-title">{L.t('IdlAppLoginWithCode')}</h2>
-      <p className="velm-dialog-text">{L.t('IdlAppLoginCodeHelp')}</p>
-      <CodeField
-        testId="code-input"
-        label={L.t('IdlAppLoginCodeLabel')}
-        errorId={s.error !== undefined ? 'code-error' : undefined}
-        className="velm-input velm-code-input velm-code-bold"
-        maxLength={6}
-        autocapitalize="characters"
-        value={text}
-        onChange={setText}
-        onDone={submit}
+      <CodeEntry
+        title={L.t('IdlAppLoginWithCode')}
+        help={L.t('IdlAppLoginCodeHelp')}
+        error={s.error}
+        errorId="code-error"
+        field={{
+          testId: 'code-input',
+          label: L.t('IdlAppLoginCodeLabel'),
+          className: 'velm-input velm-code-input velm-code-bold',
+          maxLength: 6,
+          autocapitalize: 'characters',
+          value: text,
+          onChange: setText,
+          onDone: submit,
+        }}
       />
-      {s.error !== undefined && (
-        <p className="velm-field-error" id="code-error" role="alert" data-testid="code-error">
-          {s.error}
-        </p>
-      )}
       <IonButton
         data-testid="code-submit"
         className="velm-filled"
