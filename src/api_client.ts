@@ -24,6 +24,11 @@ export class ApiException extends Error {
   get uncertain(): boolean {
     return this.statusCode === 0;
   }
+
+  /** The failure of an operation that got no answer of the service. */
+  static noConnection(): ApiException {
+    return new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
+  }
 }
 
 export type { JsonObject };
@@ -160,13 +165,12 @@ export class ApiClient {
     path: string,
     body?: JsonObject,
   ): Promise<{ status: number; answer: JsonObject }> {
-    const noConnection = () => new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
     const headers = this._headers();
     const request = `${method} ${path} ${body === undefined ? '' : JSON.stringify(body)}`;
     const keyed = method !== 'GET' && !UNKEYED_PATHS.has(path);
     if (keyed) headers[REQUEST_KEY_HEADER] = this._requestKey(request);
     try {
-      const outcome = await this._exchangeOnce(method, path, headers, body, noConnection);
+      const outcome = await this._exchangeOnce(method, path, headers, body);
       if (keyed) this._openKeys.delete(request);
       return outcome;
     } catch (e) {
@@ -181,7 +185,6 @@ export class ApiClient {
     path: string,
     headers: Record<string, string>,
     body: JsonObject | undefined,
-    noConnection: () => ApiException,
   ): Promise<{ status: number; answer: JsonObject }> {
     const abort = new AbortController();
     let timer = setTimeout(() => abort.abort(), this._answerLimitMs);
@@ -195,7 +198,7 @@ export class ApiClient {
           signal: abort.signal,
         });
       } catch {
-        throw noConnection();
+        throw ApiException.noConnection();
       }
       clearTimeout(timer);
       const bodyLimitMs = this._bodyLimitMs;
@@ -209,7 +212,7 @@ export class ApiClient {
           res.text().then(resolve, reject);
         });
       } catch {
-        throw noConnection();
+        throw ApiException.noConnection();
       }
       return { status: res.status, answer: this._decode(res.status, text) };
     } finally {
@@ -224,11 +227,11 @@ export class ApiClient {
     } catch {
       // A gateway's own page (the service stopped, unreachable or too slow behind it) is no answer of the
       // service: the user is told there is no connection, as when the network is down.
-      if (GATEWAY_STATUSES.has(status)) throw new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
+      if (GATEWAY_STATUSES.has(status)) throw ApiException.noConnection();
       throw this._unexpected(status);
     }
     if (GATEWAY_STATUSES.has(status) && !(isJsonObject(decoded) && typeof decoded.error === 'string'))
-      throw new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
+      throw ApiException.noConnection();
     // An answer of another shape than the service's (a list, a number, an error that is not a text) is
     // as unreadable as one that is not JSON: the screens show the same text for both.
     if (!isJsonObject(decoded)) throw this._unexpected(status);

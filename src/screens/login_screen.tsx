@@ -193,7 +193,7 @@ async function loadCodeViews(): Promise<typeof import('./login_code_views')> {
   try {
     return await loginCodeViewsModule.load();
   } catch {
-    throw new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
+    throw ApiException.noConnection();
   }
 }
 

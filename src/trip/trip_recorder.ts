@@ -349,13 +349,13 @@ export class TripRecorder {
     if (this._uploadRun !== undefined) await this._uploadRun.catch(() => false);
     const api = this.api;
     const tripId = this.tripId;
-    if (api === undefined || tripId === undefined) throw TripRecorder._noConnection();
+    if (api === undefined || tripId === undefined) throw ApiException.noConnection();
     this._finishing = true;
     this._gone = undefined;
     try {
       const uploaded = await this._upload();
       if (this._gone !== undefined) throw this._gone;
-      if (!uploaded) throw TripRecorder._noConnection();
+      if (!uploaded) throw ApiException.noConnection();
       const at = this.lastPosition;
       let answer: JsonObject;
       try {
@@ -373,10 +373,6 @@ export class TripRecorder {
       this._finishing = false;
       this._gone = undefined;
     }
-  }
-
-  private static _noConnection(): ApiException {
-    return new ApiException(L.t('IdlAppErrorNoConnection'), 0, false);
   }
 
   /** Back to idle: no stream, no trip, no file. */
