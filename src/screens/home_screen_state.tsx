@@ -53,16 +53,12 @@ export class HomeScreenState extends LoadingScreenState<JsonObject> {
     // The answer asked for while the home screen's code loaded, when it is already there: the first frame
     // then shows the dashboard rather than a progress ring replaced at once.
     const arrived = api.arrivedMe();
-    if (arrived !== undefined && isHomeAnswer(arrived)) {
-      this._take(arrived);
-      this._tookArrived = true;
-    }
+    if (arrived !== undefined && isHomeAnswer(arrived)) this._take(arrived);
   }
 
-  private _tookArrived = false;
-
   protected override initState(): void {
-    if (this._tookArrived) void this._afterLoad();
+    // Content before the first load is the answer taken as the state was built: nothing to ask again.
+    if (this.hasContent) void this._afterLoad();
     else super.initState();
     afterFirstFrame(() => void this._startupNotices());
     this._startTracking();
