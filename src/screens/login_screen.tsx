@@ -269,7 +269,7 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void; onS
               aria-busy={s.busy}
             >
               {s.busy ? (
-                <span className="velm-login-button-spinner" aria-hidden="true" />
+                <span className="velm-progress-circle" aria-hidden="true" />
               ) : (
                 L.t('IdlAppLoginSubmit')
               )}
@@ -286,7 +286,7 @@ export function LoginScreen(props: { api: ApiClient; onLoggedIn: () => void; onS
                 onClick={() => void s._googleSignIn()}
               >
                 {s.googleBusy ? (
-                  <span className="velm-login-button-spinner" aria-hidden="true" />
+                  <span className="velm-progress-circle" aria-hidden="true" />
                 ) : (
                   <VelmIcon name="Profile" size={20} />
                 )}
