@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { HttpError } from './http';
+import { statement } from './statements';
 
 /** How many failures a key may collect before it has to wait, and how the wait grows. */
 export interface BudgetPolicy {
@@ -105,7 +106,7 @@ export class FailureBudget {
   waitMs(keys: readonly BudgetKey[]): number {
     const now = this._now();
     let wait = 0;
-    const read = this._db.prepare('SELECT failures, last_failure_at FROM failure_counters WHERE key = ?');
+    const read = statement(this._db, 'SELECT failures, last_failure_at FROM failure_counters WHERE key = ?');
     for (const { key, policy } of keys) {
       const e = read.get(key) as { failures: number; last_failure_at: number } | undefined;
       if (e === undefined || now - e.last_failure_at >= policy.forgetMs || e.failures < policy.free) continue;
@@ -124,7 +125,8 @@ export class FailureBudget {
   fail(keys: readonly BudgetKey[]): void {
     const now = this._now();
     // A counter past its policy's forgetting time starts over at one failure.
-    const count = this._db.prepare(
+    const count = statement(
+      this._db,
       `INSERT INTO failure_counters (key, failures, last_failure_at) VALUES (@key, 1, @now)
        ON CONFLICT (key) DO UPDATE SET
          failures = CASE WHEN @now - last_failure_at >= @forget THEN 1 ELSE failures + 1 END,
@@ -137,22 +139,20 @@ export class FailureBudget {
 
   /** Clears the given keys (the narrow ones: this client on this account). */
   clear(keys: readonly BudgetKey[]): void {
-    const remove = this._db.prepare('DELETE FROM failure_counters WHERE key = ?');
+    const remove = statement(this._db, 'DELETE FROM failure_counters WHERE key = ?');
     for (const { key } of keys) remove.run(key);
   }
 
   /** Remembers that `client` passed a check on `subject`. */
   trust(subject: string, client: string): void {
-    this._db
-      .prepare(
-        `INSERT INTO failure_trust (pair, at) VALUES (?, ?) ON CONFLICT (pair) DO UPDATE SET at = excluded.at`,
-      )
-      .run(`${subject}|${client}`, this._now());
+    statement(
+      this._db,
+      `INSERT INTO failure_trust (pair, at) VALUES (?, ?) ON CONFLICT (pair) DO UPDATE SET at = excluded.at`,
+    ).run(`${subject}|${client}`, this._now());
   }
 
   trusted(subject: string, client: string): boolean {
-    const at = this._db
-      .prepare('SELECT at FROM failure_trust WHERE pair = ?')
+    const at = statement(this._db, 'SELECT at FROM failure_trust WHERE pair = ?')
       .pluck()
       .get(`${subject}|${client}`) as number | undefined;
     return at !== undefined && this._now() - at < this._trustMs;
