@@ -127,16 +127,13 @@ function register(api: FastifyInstance, ctx: ServerContext): void {
       await first;
     }
     let done = () => {};
-    running.set(
-      id,
-      new Promise<void>((resolve) => {
-        done = () => {
-          if (running.get(id) === settled) running.delete(id);
-          resolve();
-        };
-      }),
-    );
-    const settled = running.get(id);
+    const settled = new Promise<void>((resolve) => {
+      done = () => {
+        if (running.get(id) === settled) running.delete(id);
+        resolve();
+      };
+    });
+    running.set(id, settled);
     req[KEYED] = { scope, key: header, fingerprint, done };
     // However the request ends (answered, failed, cut by the client), a repeat waiting for it goes on.
     reply.raw.once('close', done);
