@@ -266,7 +266,8 @@ export function makeAppVersionFeature(options: AppVersionOptions = {}): Feature 
           .prepare('SELECT * FROM app_releases WHERE file_name = ?')
           .get(req.params.file) as ReleaseRow | undefined;
         const on = switchesOf(ctx);
-        if (release === undefined || on.has('missing') || !existsSync(release.path)) {
+        const file = release && (await stat(release.path).catch(() => undefined));
+        if (release === undefined || on.has('missing') || file === undefined) {
           throw new HttpError(404, 'ErrNotFound');
         }
         reply.type('application/vnd.android.package-archive');
@@ -274,8 +275,7 @@ export function makeAppVersionFeature(options: AppVersionOptions = {}): Feature 
         if (!on.has('no-length')) reply.header('content-length', String(release.bytes));
         if (on.has('slow')) return reply.send(throttled(release.path, SLOW_BYTES_PER_SECOND));
         // Many phones may fetch the package at once: its body goes through reused buffers.
-        const { size } = await stat(release.path);
-        await sendFileBody(reply, release.path, 0, size - 1, 200, reply.getHeaders());
+        await sendFileBody(reply, release.path, 0, file.size - 1, 200, reply.getHeaders());
         return reply;
       });
 
