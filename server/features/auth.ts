@@ -234,7 +234,8 @@ export function userJson(user: AuthUser): Record<string, unknown> {
   };
 }
 
-function sha256(text: string): string {
+/** The hex SHA-256 digest of a text: what is kept of tokens, keys and codes instead of the text itself. */
+export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 

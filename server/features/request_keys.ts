@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Feature, ServerContext } from '../context';
 import { HttpError, sendError } from '../http';
 import { addMessages } from '../messages';
 import { serviceSettings } from '../settings';
+import { sha256 } from './auth';
 
 /**
  * Request keys make a write safe to repeat. The app sends `Idempotency-Key` with every request that creates
@@ -56,10 +56,6 @@ interface KeyRow {
   status: number;
   answer: string;
   created_at: number;
-}
-
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
 }
 
 /** How long a key's outcome is kept, ms. */
